@@ -1,0 +1,38 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      'no-console': 'off',
+    },
+  },
+  {
+    // Domain code is plain TypeScript: no UI, no HTTP, no storage, no other layer.
+    files: ['src/features/*/domain/**/*.{ts,tsx}', 'src/core/money.ts', 'src/core/result.ts', 'src/core/failure.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-*', 'react/*', 'axios', 'zustand', 'drizzle-orm', 'drizzle-orm/*', '@sqlite.org/*'], message: 'Domain code imports no framework.' },
+            { group: ['**/application/**', '**/infrastructure/**', '**/presentation/**', '**/app/**', '**/platform/**'], message: 'Domain code depends only on core and other domain folders.' },
+          ],
+        },
+      ],
+    },
+  },
+);
