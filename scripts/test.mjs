@@ -29,6 +29,7 @@ try {
   run('lint', 'node_modules/.bin/eslint .');
   run('types', 'node_modules/.bin/tsc --noEmit -p tsconfig.json');
   run('unit and integration tests', 'node_modules/.bin/vitest run');
+  process.env.TILL_E2E_HARNESS = '1';
   run('build', 'node_modules/.bin/vite build --logLevel warn');
   ensureChromium();
   run('browser tests', 'node_modules/.bin/playwright test');
