@@ -1,0 +1,17 @@
+import { startTillHost } from './till_host';
+
+const portText = process.env.TILL_HOST_PORT ?? '5173';
+const port = Number.parseInt(portText, 10);
+if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+  console.error(`TILL_HOST_PORT must be a port number, not "${portText}"`);
+  process.exit(2);
+}
+
+const host = await startTillHost({ port, distDir: process.env.TILL_DIST_DIR });
+console.log(`Till: ${host.url}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void host.close().finally(() => process.exit(0));
+  });
+}

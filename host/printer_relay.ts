@@ -1,0 +1,233 @@
+import net from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+/**
+ * The printer relay: a browser cannot open TCP sockets, so the page asks the till host to carry one
+ * print job to a network printer. One WebSocket connection carries one job (or one connection
+ * probe) and owns at most one printer connection, destroyed when the job ends.
+ *
+ * Protocol (text frames are JSON, binary frames are job bytes):
+ *   page → host  {"op":"connect","host":H,"port":P,"timeoutMs":T}
+ *   host → page  {"type":"connected"}
+ *   page → host  binary frames: the job's bytes, in order
+ *   page → host  {"op":"flush","timeoutMs":T}
+ *   host → page  {"type":"flushed","bytes":N}
+ *   host → page  {"type":"error","kind":"socket"|"flush_timeout"|"other","message":M}
+ * The page closes the WebSocket when done; the host then destroys the printer connection at once.
+ * After an error the host closes the WebSocket itself.
+ */
+export const RELAY_PATH = '/__till/printer-relay';
+
+export type RelayErrorKind = 'socket' | 'flush_timeout' | 'other';
+
+export interface PrinterRelayOptions {
+  /** The per-start secret the host writes into the page; a connection without it is refused. */
+  token: string;
+  /** Origins allowed to open the relay (the till's own). Read at each upgrade. */
+  allowedOrigins: () => readonly string[];
+  /** Largest job the relay carries, in bytes. */
+  maxJobBytes?: number;
+  /** Upper bound of the connect and flush time-outs a page may ask for. */
+  maxTimeoutMs?: number;
+  /** A relay connection that has not finished by then is closed. */
+  sessionLimitMs?: number;
+}
+
+export const DEFAULT_MAX_JOB_BYTES = 8 * 1024 * 1024;
+
+export interface PrinterRelay {
+  /** Handles an HTTP upgrade on RELAY_PATH; refuses it with 403 unless origin and token match. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function clampTimeout(value: unknown, fallback: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return fallback;
+  return Math.min(Math.floor(value), max);
+}
+
+function isValidHost(host: unknown): host is string {
+  return typeof host === 'string' && host.length > 0 && host.length <= 253 && /^[A-Za-z0-9.:\-[\]%]+$/.test(host);
+}
+
+export function createPrinterRelay(options: PrinterRelayOptions): PrinterRelay {
+  const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
+  const maxTimeoutMs = options.maxTimeoutMs ?? 30_000;
+  const sessionLimitMs = options.sessionLimitMs ?? 120_000;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxJobBytes, perMessageDeflate: false });
+
+  function handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? '/', 'http://relay.invalid');
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !options.allowedOrigins().includes(origin)) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    const token = url.searchParams.get('token');
+    if (token === null || !sameSecret(token, options.token)) {
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => runSession(ws));
+  }
+
+  function runSession(ws: WebSocket): void {
+    let printer: net.Socket | undefined;
+    let state: 'idle' | 'connecting' | 'connected' | 'flushing' | 'done' = 'idle';
+    let jobBytes = 0;
+    let pendingWrites = 0;
+    let socketError: Error | undefined;
+    let flushWaiter: (() => void) | undefined;
+
+    const sessionTimer = setTimeout(() => finish(), sessionLimitMs);
+
+    function send(message: object): void {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    }
+
+    function finish(): void {
+      if (state === 'done') return;
+      state = 'done';
+      clearTimeout(sessionTimer);
+      // Destroy, not end: a printer that stopped reading must not keep the host waiting.
+      printer?.destroy();
+      printer = undefined;
+      if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000);
+    }
+
+    function fail(kind: RelayErrorKind, message: string): void {
+      if (state === 'done') return;
+      send({ type: 'error', kind, message });
+      finish();
+    }
+
+    function connect(host: unknown, port: unknown, timeoutMs: number): void {
+      if (!isValidHost(host) || typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65_535) {
+        fail('other', 'invalid printer address');
+        return;
+      }
+      state = 'connecting';
+      const socket = net.connect({ host, port });
+      printer = socket;
+      socket.setNoDelay(true);
+      const connectTimer = setTimeout(() => {
+        socket.destroy(Object.assign(new Error(`connection to ${host}:${port} timed out`), { code: 'ETIMEDOUT' }));
+      }, timeoutMs);
+      socket.once('connect', () => {
+        clearTimeout(connectTimer);
+        if (state !== 'connecting') return;
+        state = 'connected';
+        send({ type: 'connected' });
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(connectTimer);
+        socketError ??= error;
+        if (state === 'connecting' || state === 'connected' || state === 'flushing') {
+          fail('socket', `${error.code ?? 'ERROR'}: ${error.message}`);
+        }
+      });
+      socket.on('close', () => {
+        clearTimeout(connectTimer);
+        if (state === 'connecting') fail('socket', `connection to ${host}:${port} closed`);
+      });
+      // The printer's answers (status bytes) are not used; reading them keeps its side flowing.
+      socket.on('data', () => {});
+    }
+
+    function write(chunk: Buffer): void {
+      if (state !== 'connected' || !printer) {
+        fail('other', 'job bytes before the printer connection');
+        return;
+      }
+      jobBytes += chunk.length;
+      if (jobBytes > maxJobBytes) {
+        fail('other', `job larger than ${maxJobBytes} bytes`);
+        return;
+      }
+      pendingWrites += 1;
+      printer.write(chunk, (error) => {
+        pendingWrites -= 1;
+        if (error) socketError ??= error;
+        if (pendingWrites === 0) flushWaiter?.();
+      });
+    }
+
+    function flush(timeoutMs: number): void {
+      if (state !== 'connected') {
+        fail('other', 'flush without a printer connection');
+        return;
+      }
+      state = 'flushing';
+      const done = () => {
+        clearTimeout(flushTimer);
+        flushWaiter = undefined;
+        if (state !== 'flushing') return;
+        if (socketError) {
+          fail('socket', String(socketError.message));
+          return;
+        }
+        state = 'connected';
+        send({ type: 'flushed', bytes: jobBytes });
+      };
+      const flushTimer = setTimeout(() => {
+        flushWaiter = undefined;
+        fail('flush_timeout', `flush not done within ${timeoutMs} ms`);
+      }, timeoutMs);
+      if (pendingWrites === 0) done();
+      else flushWaiter = done;
+    }
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (state === 'done') return;
+      if (isBinary) {
+        const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        write(chunk);
+        return;
+      }
+      let message: { op?: unknown; host?: unknown; port?: unknown; timeoutMs?: unknown };
+      try {
+        message = JSON.parse(data.toString()) as typeof message;
+      } catch {
+        fail('other', 'malformed relay message');
+        return;
+      }
+      if (message.op === 'connect' && state === 'idle') {
+        connect(message.host, message.port, clampTimeout(message.timeoutMs, 5_000, maxTimeoutMs));
+      } else if (message.op === 'flush') {
+        flush(clampTimeout(message.timeoutMs, 10_000, maxTimeoutMs));
+      } else if (message.op === 'close') {
+        finish();
+      } else {
+        fail('other', 'unexpected relay message');
+      }
+    });
+    ws.on('close', finish);
+    ws.on('error', (error: Error & { code?: string }) => {
+      // ws raises this for an oversized frame before closing with 1009.
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') fail('other', `job larger than ${maxJobBytes} bytes`);
+      else finish();
+    });
+  }
+
+  return {
+    handleUpgrade,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
