@@ -1,0 +1,88 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import path from 'node:path';
+import { startTillHost } from '../host/till_host';
+import { startErpPeer, type ErpPeer } from '../test/peers/erp/erp_peer';
+
+/**
+ * Browser-test fixtures: every test gets its own till host (serving the built till) and its own ERP
+ * peer, both on free ports, so tests run in parallel and each starts from an empty browser profile
+ * (a new port is a new origin, hence empty storage).
+ *
+ * The built till is read from TILL_E2E_DIST when set (a private build), else from dist/.
+ */
+export interface TillFixtures {
+  /** The till's address, ending in "/". */
+  tillUrl: string;
+  erp: ErpPeer;
+  /** Console errors and uncaught page errors seen so far on `page`. */
+  consoleErrors: string[];
+}
+
+const distDir = process.env.TILL_E2E_DIST ?? path.resolve(import.meta.dirname, '..', 'dist');
+
+export const test = base.extend<TillFixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  erp: async ({}, use) => {
+    const peer = await startErpPeer({ port: 0 });
+    try {
+      await use(peer);
+    } finally {
+      await peer.close();
+    }
+  },
+  // eslint-disable-next-line no-empty-pattern
+  tillUrl: async ({}, use) => {
+    const host = await startTillHost({ port: 0, distDir });
+    try {
+      await use(host.url.endsWith('/') ? host.url : host.url + '/');
+    } finally {
+      await host.close();
+    }
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** localStorage name of a setting, as the till's preference store keeps it. */
+const PREFERENCE_PREFIX = 'till.pref.';
+const SEEDED_FLAG = 'e2e.preferences_seeded';
+
+/**
+ * Stores settings before the till's first script runs, once per test (a reload keeps what the till
+ * wrote since). Numbers are stored as integers. Secret settings may be given in the clear: the till
+ * seals them when it loads.
+ */
+export async function seedPreferences(page: Page, values: Record<string, string | number | boolean>): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => {
+    const type = typeof value === 'string' ? 'string' : typeof value === 'boolean' ? 'bool' : 'int';
+    return [PREFERENCE_PREFIX + key, JSON.stringify({ type, value })] as const;
+  });
+  await page.addInitScript(
+    ({ entries, flag }) => {
+      if (localStorage.getItem(flag)) return;
+      for (const [name, text] of entries) localStorage.setItem(name, text);
+      localStorage.setItem(flag, '1');
+    },
+    { entries, flag: SEEDED_FLAG },
+  );
+}
+
+/** Activates a terminal against the peer over its HTTP API and returns the answer (API key and company). */
+export async function activateTerminal(erp: ErpPeer): Promise<Record<string, unknown> & { apiKey: string }> {
+  const { token } = erp.issueSetupCode();
+  const response = await fetch(`${erp.baseUrl}/terminals/activate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ setupToken: token }),
+  });
+  if (!response.ok) throw new Error(`activation failed: HTTP ${response.status}`);
+  return (await response.json()) as Record<string, unknown> & { apiKey: string };
+}
