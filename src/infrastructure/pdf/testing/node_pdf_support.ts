@@ -1,0 +1,112 @@
+/**
+ * PDF support for Node tests: the bundled font files read from disk and rasterising with the
+ * legacy pdf.js build over @napi-rs/canvas. Never imported by the application.
+ */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { MONO_ITALIC, MONO_REGULAR, setFontFileLoader } from '../pdf_fonts';
+import { setPdfRasterBackend, type PdfRasterBackend } from '../pdf_rasterizer';
+
+const require = createRequire(import.meta.url);
+
+const fontFiles: Record<string, string> = {
+  [MONO_REGULAR]: '@expo-google-fonts/roboto-mono/400Regular/RobotoMono_400Regular.ttf',
+  [MONO_ITALIC]: '@expo-google-fonts/roboto-mono/400Regular_Italic/RobotoMono_400Regular_Italic.ttf',
+};
+
+type LegacyPdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let pdfjs: Promise<LegacyPdfJs> | null = null;
+
+function legacyPdfJs(): Promise<LegacyPdfJs> {
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjs;
+}
+
+async function openDocument(bytes: Uint8Array) {
+  const lib = await legacyPdfJs();
+  return lib.getDocument({ data: bytes.slice(), disableFontFace: true, isEvalSupported: false }).promise;
+}
+
+export const nodePdfRasterBackend: PdfRasterBackend = {
+  async renderFirstPage(pdf: Uint8Array, dpi: number): Promise<Uint8Array> {
+    const { createCanvas } = await import('@napi-rs/canvas');
+    const doc = await openDocument(pdf);
+    try {
+      const page = await doc.getPage(1);
+      const viewport = page.getViewport({ scale: dpi / 72 });
+      const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+      const context = canvas.getContext('2d');
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      await page.render({
+        canvas: canvas as unknown as HTMLCanvasElement,
+        canvasContext: context as unknown as CanvasRenderingContext2D,
+        viewport,
+      }).promise;
+      return new Uint8Array(canvas.toBuffer('image/png'));
+    } finally {
+      await doc.destroy();
+    }
+  },
+};
+
+/** Whether the native canvas the Node rasteriser needs is installed. */
+export async function nodeCanvasAvailable(): Promise<boolean> {
+  try {
+    await import('@napi-rs/canvas');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function installNodePdfSupport(): void {
+  setFontFileLoader(async (face) => {
+    const file = fontFiles[face];
+    if (!file) throw new Error(`No font file for ${face}`);
+    return new Uint8Array(await readFile(require.resolve(file)));
+  });
+  setPdfRasterBackend(nodePdfRasterBackend);
+}
+
+/** One line of extracted text: its items left to right, and their vertical position. */
+export interface PdfTextLine {
+  y: number;
+  items: string[];
+  /** The items joined by single spaces, with letter spacing removed where it split a word. */
+  text: string;
+}
+
+/**
+ * The text of page 1 as lines, top to bottom. Items on one baseline form a line, so a label and
+ * its value read as one line.
+ */
+export async function extractPdfTextLines(bytes: Uint8Array): Promise<PdfTextLine[]> {
+  const doc = await openDocument(bytes);
+  try {
+    const page = await doc.getPage(1);
+    const content = await page.getTextContent();
+    const byY = new Map<number, { x: number; str: string }[]>();
+    for (const item of content.items) {
+      if (!('str' in item) || item.str.trim() === '') continue;
+      const y = Math.round(item.transform[5] * 2) / 2;
+      const row = byY.get(y) ?? [];
+      row.push({ x: item.transform[4], str: item.str });
+      byY.set(y, row);
+    }
+    return [...byY.entries()]
+      .sort((a, b) => b[0] - a[0])
+      .map(([y, row]) => {
+        const items = row.sort((a, b) => a.x - b.x).map((r) => r.str);
+        return { y, items, text: items.join(' ').replace(/\s+/g, ' ').trim() };
+      });
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/** Letter-spaced headings come out as "R A P P O R T"; this reads them back as words. */
+export function unspaced(text: string): string {
+  return text.replace(/\s+/g, '');
+}
