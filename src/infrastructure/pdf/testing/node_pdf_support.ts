@@ -74,7 +74,7 @@ export function installNodePdfSupport(): void {
 export interface PdfTextLine {
   y: number;
   items: string[];
-  /** The items joined by single spaces, with letter spacing removed where it split a word. */
+  /** The items joined by single spaces; letter-spaced items ("R A P P O R T") read as words. */
   text: string;
 }
 
@@ -87,26 +87,30 @@ export async function extractPdfTextLines(bytes: Uint8Array): Promise<PdfTextLin
   try {
     const page = await doc.getPage(1);
     const content = await page.getTextContent();
-    const byY = new Map<number, { x: number; str: string }[]>();
-    for (const item of content.items) {
-      if (!('str' in item) || item.str.trim() === '') continue;
-      const y = Math.round(item.transform[5] * 2) / 2;
-      const row = byY.get(y) ?? [];
-      row.push({ x: item.transform[4], str: item.str });
-      byY.set(y, row);
+    const placed = content.items
+      .filter((item) => 'str' in item && item.str.trim() !== '')
+      .map((item) => item as { str: string; transform: number[] })
+      .map((item) => ({ x: item.transform[4], y: item.transform[5], str: item.str }))
+      .sort((a, b) => b.y - a.y);
+    // Texts of different sizes side by side sit on baselines a point or so apart; lines of the
+    // documents are at least 8 pt apart.
+    const rows: { y: number; cells: { x: number; str: string }[] }[] = [];
+    for (const item of placed) {
+      const last = rows[rows.length - 1];
+      if (last && last.y - item.y <= 2.5) last.cells.push(item);
+      else rows.push({ y: item.y, cells: [item] });
     }
-    return [...byY.entries()]
-      .sort((a, b) => b[0] - a[0])
-      .map(([y, row]) => {
-        const items = row.sort((a, b) => a.x - b.x).map((r) => r.str);
-        return { y, items, text: items.join(' ').replace(/\s+/g, ' ').trim() };
-      });
+    return rows.map(({ y, cells }) => {
+      const items = cells.sort((a, b) => a.x - b.x).map((c) => c.str);
+      const words = items.map((item) => (/^(\S\s)+\S$/.test(item.trim()) ? unspaced(item) : item.trim()));
+      return { y, items, text: words.join(' ').replace(/\s+/g, ' ').trim() };
+    });
   } finally {
     await doc.destroy();
   }
 }
 
-/** Letter-spaced headings come out as "R A P P O R T"; this reads them back as words. */
+/** Letter-spaced text comes out of pdf.js as "R A P P O R T"; this reads it back as a word. */
 export function unspaced(text: string): string {
   return text.replace(/\s+/g, '');
 }
