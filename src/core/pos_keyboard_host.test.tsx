@@ -19,7 +19,7 @@ function Form() {
 }
 
 const flushMicrotasks = () => act(async () => {});
-const key = (label: string) => fireEvent.click(screen.getByRole('button', { name: label, exact: true }));
+const key = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
 
 describe('KeyboardHost with the till keyboard enabled', () => {
   let activity = 0;
