@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { RELAY_PATH } from '../src/platform/tcp_socket';
 
 /**
  * The printer relay: a browser cannot open TCP sockets, so the page asks the till host to carry one
@@ -19,7 +20,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
  * The page closes the WebSocket when done; the host then destroys the printer connection at once.
  * After an error the host closes the WebSocket itself.
  */
-export const RELAY_PATH = '/__till/printer-relay';
+export { RELAY_PATH };
 
 export type RelayErrorKind = 'socket' | 'flush_timeout' | 'other';
 

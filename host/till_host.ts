@@ -4,7 +4,8 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createPrinterRelay, RELAY_PATH, type PrinterRelay } from './printer_relay';
+import { RELAY_PATH, RELAY_TOKEN_META } from '../src/platform/tcp_socket';
+import { createPrinterRelay, type PrinterRelay } from './printer_relay';
 
 /**
  * The till host: serves the built till on 127.0.0.1 and is the native side a browser lacks (the
@@ -26,8 +27,6 @@ export interface TillHost {
   relayToken: string;
   close(): Promise<void>;
 }
-
-export const RELAY_TOKEN_META = 'till-relay-token';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
