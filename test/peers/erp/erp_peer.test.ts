@@ -251,6 +251,14 @@ describe('switches', () => {
     await expect(fetch(`${peer.baseUrl}/terminals/validate`, { headers: signed() })).rejects.toThrow();
     await peer.acceptConnections();
     expect((await getJson('/terminals/validate')).status).toBe(200);
+
+    // Browser tests refuse through the control route, which listens again by itself.
+    const refuse = await fetch(`${peer.origin}/__peer/refuse`, { method: 'POST', body: JSON.stringify({ forMs: 300 }) });
+    expect(refuse.status).toBe(200);
+    await expect.poll(() => fetch(`${peer.baseUrl}/terminals/validate`, { headers: signed() }).then(() => 'up', () => 'refused'))
+      .toBe('refused');
+    await expect.poll(() => fetch(`${peer.baseUrl}/terminals/validate`, { headers: signed() }).then((r) => r.status, () => 0), { timeout: 5_000 })
+      .toBe(200);
   });
 });
 

@@ -276,6 +276,7 @@ export const PEER_MESSAGES = {
 
 const FIRST_CURSOR_MS = Date.parse('2026-12-01T08:00:00.000Z');
 const MAX_BODY_BYTES = 10 * 1024 * 1024;
+const MAX_RECORDED_REQUESTS = 5_000;
 
 interface Route { endpoint: ErpEndpoint; method: string; match: (path: string) => string[] | null }
 
@@ -750,6 +751,8 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     if (typeof req.headers['x-terminal-id'] === 'string') rec.terminalIdHeader = req.headers['x-terminal-id'];
     if (typeof req.headers.origin === 'string') rec.origin = req.headers.origin;
     state.requests.push(rec);
+    // A demo peer runs all day: keep the recent requests only.
+    if (state.requests.length > MAX_RECORDED_REQUESTS) state.requests.splice(0, state.requests.length - MAX_RECORDED_REQUESTS);
 
     let route: Route | undefined;
     let params: string[] | null = null;
