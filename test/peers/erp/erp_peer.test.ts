@@ -323,9 +323,18 @@ describe('cashiers, PIN check, health and control routes', () => {
     await control('POST', '/products/generate', { count: 5 });
     expect(peer.state.products.has('gen-000005')).toBe(true);
 
-    await push(event('shift-D', 1));
+    const d1 = event('shift-D', 1);
+    await push(d1);
     expect(await control('GET', '/events?aggregateId=shift-D')).toHaveLength(1);
     expect((await getJson('/sync-events')).body).toMatchObject([{ eventType: 'shift_opened', status: 'Delivered', direction: 'POS→ERP' }]);
+
+    // A reset brings the seeds back but the ERP still knows what it received and from which terminal.
+    await control('POST', '/reset');
+    expect(peer.state.products.has('gen-000005')).toBe(false);
+    expect(peer.state.events).toEqual([]);
+    expect((await push(d1)).result.status).toBe('duplicate');
+    expect((await push(event('shift-D', 2))).result.status).toBe('accepted');
+    expect((await getJson('/terminals/validate')).status).toBe(200);
   });
 
   it('finds repair tickets by intake receipt and closes them from pushed events', async () => {

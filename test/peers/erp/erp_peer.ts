@@ -40,7 +40,9 @@
  *   POST   /__peer/company                partial PeerCompany -> changes the company
  *   POST   /__peer/options                {catalogPageSize?, trackStockFromEvents?, rejectUnknownArticles?}
  *   POST   /__peer/refuse                 {forMs} -> stops listening (connections refused) for that long
- *   POST   /__peer/reset                  -> seeds back, logs, switches and queues cleared; terminals kept
+ *   POST   /__peer/server-log             ServerLogEntry -> an extra entry for "/sync-events" (e.g. an ERP→POS change)
+ *   POST   /__peer/reset                  -> seeds back, logs, switches and queues cleared; terminals and the
+ *                                            memory of received event ids and sequences kept (the ERP never forgets)
  *
  * EndpointSwitch (per endpoint name: activate, validate, health, events, catalog, cashiers, brands,
  * categories, companyInfo, verifyPin, syncEvents, repairs):
@@ -256,6 +258,7 @@ export interface ErpPeer {
   /** Stops listening: new connections are refused and open ones are cut, until acceptConnections. */
   refuseConnections(): Promise<void>;
   acceptConnections(): Promise<void>;
+  /** Seeds back; logs, switches and queues cleared; terminals, event ids and sequences kept. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -922,6 +925,12 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
         });
         return json(200, { ok: true, forMs });
       }
+      case 'POST /server-log':
+        state.serverLog.push({
+          eventType: String(body.eventType ?? ''), status: String(body.status ?? 'Delivered'),
+          direction: String(body.direction ?? 'ERP→POS'), timestamp: String(body.timestamp ?? new Date().toISOString()),
+        });
+        return json(200, { ok: true });
       case 'POST /reset':
         peer.reset();
         return json(200, { ok: true });
@@ -1049,9 +1058,9 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     },
     reset() {
       const fresh = freshState();
-      const keep = { terminals: state.terminals, setupTokens: state.setupTokens };
+      // A till may still be running against the peer: its key and its event numbering stay valid.
+      const keep = { terminals: state.terminals, setupTokens: state.setupTokens, lastSequence: state.lastSequence };
       Object.assign(state, fresh, keep);
-      acceptedIds.clear();
       switches.clear();
       catalogOrder = null;
       for (const item of seedProducts()) storeProduct(item);
