@@ -328,12 +328,11 @@ describe('cashiers, PIN check, health and control routes', () => {
     expect(await control('GET', '/events?aggregateId=shift-D')).toHaveLength(1);
     expect((await getJson('/sync-events')).body).toMatchObject([{ eventType: 'shift_opened', status: 'Delivered', direction: 'POS→ERP' }]);
 
-    // A reset brings the seeds back but the ERP still knows what it received and from which terminal.
+    // A reset is a clean slate for the next test, but the terminal's key stays valid.
     await control('POST', '/reset');
     expect(peer.state.products.has('gen-000005')).toBe(false);
     expect(peer.state.events).toEqual([]);
-    expect((await push(d1)).result.status).toBe('duplicate');
-    expect((await push(event('shift-D', 2))).result.status).toBe('accepted');
+    expect((await push(d1)).result.status).toBe('accepted');
     expect((await getJson('/terminals/validate')).status).toBe(200);
   });
 

@@ -41,8 +41,8 @@
  *   POST   /__peer/options                {catalogPageSize?, trackStockFromEvents?, rejectUnknownArticles?}
  *   POST   /__peer/refuse                 {forMs} -> stops listening (connections refused) for that long
  *   POST   /__peer/server-log             ServerLogEntry -> an extra entry for "/sync-events" (e.g. an ERP→POS change)
- *   POST   /__peer/reset                  -> seeds back, logs, switches and queues cleared; terminals and the
- *                                            memory of received event ids and sequences kept (the ERP never forgets)
+ *   POST   /__peer/reset                  -> a clean slate between tests: seeds back; events, their ids and
+ *                                            sequences, logs, switches and queues cleared; terminals kept
  *
  * EndpointSwitch (per endpoint name: activate, validate, health, events, catalog, cashiers, brands,
  * categories, companyInfo, verifyPin, syncEvents, repairs):
@@ -258,7 +258,7 @@ export interface ErpPeer {
   /** Stops listening: new connections are refused and open ones are cut, until acceptConnections. */
   refuseConnections(): Promise<void>;
   acceptConnections(): Promise<void>;
-  /** Seeds back; logs, switches and queues cleared; terminals, event ids and sequences kept. */
+  /** A clean slate between tests: everything back to the seeds and empty, except the terminals. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -1058,9 +1058,10 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     },
     reset() {
       const fresh = freshState();
-      // A till may still be running against the peer: its key and its event numbering stay valid.
-      const keep = { terminals: state.terminals, setupTokens: state.setupTokens, lastSequence: state.lastSequence };
+      // Keys stay valid so that a till already activated against the peer keeps working.
+      const keep = { terminals: state.terminals, setupTokens: state.setupTokens };
       Object.assign(state, fresh, keep);
+      acceptedIds.clear();
       switches.clear();
       catalogOrder = null;
       for (const item of seedProducts()) storeProduct(item);
