@@ -28,6 +28,7 @@ export const SHARED_RECEIVE_TIMEOUT_MS = 30_000;
 
 interface NodeHttpModule {
   request(options: unknown, callback?: (res: unknown) => void): NodeClientRequest;
+  Agent: new (options: { keepAlive: boolean }) => unknown;
 }
 interface NodeClientRequest {
   on(event: 'socket', listener: (socket: NodeSocket) => void): unknown;
@@ -38,12 +39,15 @@ interface NodeSocket {
 }
 
 /** Node's http modules, when running under Node (tests, benchmarks); the browser has none. */
-function nodeHttpModules(): { http: NodeHttpModule; https: NodeHttpModule } | undefined {
+function nodeHttpModules(): { http: NodeHttpModule; https: NodeHttpModule; agents: { http: unknown; https: unknown } } | undefined {
   const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
   if (typeof proc?.getBuiltinModule !== 'function') return undefined;
   const http = proc.getBuiltinModule('node:http') as NodeHttpModule | undefined;
   const https = proc.getBuiltinModule('node:https') as NodeHttpModule | undefined;
-  return http && https ? { http, https } : undefined;
+  if (!http || !https) return undefined;
+  // No kept-alive sockets: a pooled socket that the server closed meanwhile fails the next
+  // request with a reset that says nothing about the server.
+  return { http, https, agents: { http: new http.Agent({ keepAlive: false }), https: new https.Agent({ keepAlive: false }) } };
 }
 
 /**
@@ -84,8 +88,9 @@ function timedAdapter(inner: AxiosAdapter, defaults: Required<RequestTimeouts>):
       next.maxRedirects = 0;
       next.transport = {
         request(options: { protocol?: string }, callback: (res: unknown) => void) {
-          const module = options.protocol === 'https:' ? node.https : node.http;
-          const req = module.request(options, callback);
+          const secure = options.protocol === 'https:';
+          const module = secure ? node.https : node.http;
+          const req = module.request({ ...options, agent: secure ? node.agents.https : node.agents.http }, callback);
           req.on('socket', (socket) => {
             if (socket.connecting) socket.once('connect', startReceiving);
             else startReceiving(); // a kept-alive socket is connected already

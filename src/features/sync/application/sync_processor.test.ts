@@ -1,0 +1,279 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startErpPeer, type ErpPeer } from '../../../../test/peers/erp/erp_peer';
+import { openTestDatabase } from '../../../infrastructure/database/testing/open_test_database';
+import type { AppDatabase } from '../../../infrastructure/database/app_database';
+import { createHttpClient } from '../../../infrastructure/network/http_client';
+import { AuthInterceptor } from '../../../infrastructure/network/auth_interceptor';
+import { AppLogger, type LogRecord } from '../../../core/app_logger';
+import { FixedClock } from '../../../core/system_clock';
+import { success } from '../../../core/result';
+import { FakeConnectivity } from '../../../platform/connectivity';
+import { OutboxDao } from '../infrastructure/outbox_dao';
+import { SyncClient } from '../infrastructure/sync_client';
+import { ProductStockWriter } from '../infrastructure/product_stock_writer';
+import { SyncProcessor, type ClaimedEvent, type DrainClaimSource } from './sync_processor';
+
+let peer: ErpPeer;
+let db: AppDatabase;
+let clock: FixedClock;
+let dao: OutboxDao;
+let logs: string[];
+let apiKey: string;
+const TERMINAL = 'POS-042';
+
+beforeAll(async () => {
+  peer = await startErpPeer();
+});
+afterAll(async () => {
+  await peer.close();
+});
+
+beforeEach(async () => {
+  peer.reset();
+  apiKey = peer.createTerminal({ terminalCode: TERMINAL }).apiKey;
+  db = await openTestDatabase();
+  clock = new FixedClock(new Date(Math.floor(Date.now() / 1000) * 1000));
+  dao = new OutboxDao(db, clock);
+  logs = [];
+  AppLogger.setSink((r: LogRecord) => logs.push(r.line));
+});
+afterEach(() => {
+  AppLogger.resetSink();
+});
+
+/** The claim as the outbox repository makes it, over the real table. */
+function claimSource(delayMs = 0, onClaim?: () => void, onClaimEnd?: () => void): DrainClaimSource {
+  return {
+    async getPendingEvents(limit: number) {
+      onClaim?.();
+      if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+      const rows = await dao.claimPendingBatch(limit);
+      onClaimEnd?.();
+      return success<readonly ClaimedEvent[]>(rows.map((r) => ({ ...r, attemptCount: r.attemptCount })));
+    },
+  };
+}
+
+function processor(opts: { receiveTimeoutMs?: number; claim?: DrainClaimSource; connectivity?: FakeConnectivity; key?: string } = {}) {
+  const http = createHttpClient({
+    baseUrl: peer.baseUrl,
+    signer: new AuthInterceptor(opts.key ?? apiKey, TERMINAL),
+    connectTimeoutMs: 1000,
+    receiveTimeoutMs: opts.receiveTimeoutMs ?? 2000,
+  });
+  return new SyncProcessor(new SyncClient(http), dao, new ProductStockWriter(db), opts.claim ?? claimSource(), TERMINAL, {
+    clock,
+    connectivity: opts.connectivity,
+    intervalMs: 3_600_000,
+    random: () => 0.5,
+  });
+}
+
+async function enqueue(aggregateId: string, count = 1): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await dao.insertEventWithNextSequence(aggregateId, (seq) => ({
+      eventId: crypto.randomUUID(),
+      eventType: 'shift_opened',
+      aggregateId,
+      sequenceNumber: seq,
+      payload: JSON.stringify({ shiftId: aggregateId, cashierName: 'Amal', openingCash: 10000, openedAt: '2026-12-21T09:00:00.000' }),
+      createdAt: clock.now(),
+    }));
+  }
+}
+
+async function rows(): Promise<{ id: number; aggregate_id: string; sequence_number: number; status: string; attempt_count: number; last_error: string | null; next_attempt_at: number | null }[]> {
+  return (await db.customSelect('SELECT * FROM outbox_events ORDER BY id')) as never;
+}
+
+function delivered(aggregateId: string): number[] {
+  return peer.eventsFor(aggregateId).map((e) => e.sequenceNumber);
+}
+
+describe('drain to the ERP', () => {
+  it('delivers every event once, in order within its aggregate, with the wire form the ERP decodes', async () => {
+    for (const agg of ['A', 'B', 'C', 'D', 'E', 'F', 'G']) await enqueue(agg, 3);
+    await processor().pushNow();
+    expect((await rows()).every((r) => r.status === 'synced')).toBe(true);
+    for (const agg of ['A', 'B', 'C', 'D', 'E', 'F', 'G']) expect(delivered(agg)).toEqual([1, 2, 3]);
+    expect(peer.state.deliveries.every((d) => d.status === 'accepted')).toBe(true);
+    const first = peer.eventsFor('A')[0];
+    expect(first.payload).toMatchObject({ shiftId: 'A', openingCash: 10000 });
+    expect(first.terminalId).toBe(TERMINAL);
+    expect(first.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    const req = peer.requestsTo('events')[0];
+    expect(req.authorization).toBe(`Terminal ${apiKey}`);
+    expect(req.terminalIdHeader).toBe(TERMINAL);
+  });
+
+  it('an answer lost after the ERP committed is retried as a duplicate and ends synced, delivered once', async () => {
+    await enqueue('S1');
+    peer.loseNextEventsAnswer('hang');
+    const p = processor({ receiveTimeoutMs: 300 });
+    await p.pushNow();
+    let [row] = await rows();
+    expect(row).toMatchObject({ status: 'failed', last_error: 'Network failure', attempt_count: 0 });
+    clock.advanceSeconds(3);
+    await p.pushNow();
+    [row] = await rows();
+    expect(row.status).toBe('synced');
+    expect(peer.state.deliveries.map((d) => d.status)).toEqual(['accepted', 'duplicate']);
+    expect(peer.eventsFor('S1')).toHaveLength(1);
+  });
+
+  it('a transient failure holds back the rest of its aggregate, which goes back to pending and keeps its order', async () => {
+    await enqueue('A', 3);
+    await enqueue('B', 1);
+    const second = (await rows())[1];
+    const eventId = ((await db.customSelect('SELECT event_id FROM outbox_events WHERE id = ?', [second.id]))[0] as { event_id: string }).event_id;
+    peer.rejectEvents({ eventId, status: 'out_of_order', error: 'busy', times: 1 });
+    const p = processor();
+    const before = clock.now().getTime();
+    await p.pushNow();
+    const [a1, a2, a3, b1] = await rows();
+    expect([a1.status, a2.status, a3.status, b1.status]).toEqual(['synced', 'failed', 'pending', 'synced']);
+    expect(a2).toMatchObject({ attempt_count: 1, last_error: 'busy' });
+    expect(a2.next_attempt_at! * 1000 - before).toBeGreaterThanOrEqual(2000);
+    expect(a2.next_attempt_at! * 1000 - before).toBeLessThan(3000);
+    expect(a3.attempt_count).toBe(0);
+    expect(await dao.getPendingCount()).toBe(1);
+    // Before the retry time the held-back event is not sent ahead of its predecessor.
+    await p.drainFully();
+    expect(delivered('A')).toEqual([1]);
+    clock.advanceSeconds(3);
+    await p.drainFully();
+    expect(delivered('A')).toEqual([1, 2, 3]);
+    expect(peer.state.deliveries.filter((d) => d.status === 'out_of_order')).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused connections', async () => peer.refuseConnections(), 'failed', 19, 'Network failure'],
+    ['a 503 answer', async () => peer.setSwitch('events', { status: 503 }), 'failed', 19, 'Network failure'],
+    ['a 400 answer', async () => peer.setSwitch('events', { status: 400 }), 'deadLettered', 19, 'Max attempts (20) reached: Network failure'],
+    ['an out-of-order verdict', async () => peer.rejectEvents({ status: 'out_of_order' }), 'deadLettered', 19, 'Max attempts (20) reached: Out of order'],
+  ])('at the last attempt, %s', async (_what: string, inject, status, attempts, error) => {
+    await enqueue('Z');
+    await db.customStatement('UPDATE outbox_events SET attempt_count = 19');
+    await inject();
+    try {
+      await processor().pushNow();
+    } finally {
+      await peer.acceptConnections();
+    }
+    expect((await rows())[0]).toMatchObject({ status, attempt_count: attempts, last_error: error });
+  });
+
+  it('a 401 dead-letters with the re-authentication message; a rejection does not hold back its successor', async () => {
+    await enqueue('K');
+    await processor({ key: 'revoked-key' }).pushNow();
+    expect((await rows())[0]).toMatchObject({
+      status: 'deadLettered',
+      last_error: 'Terminal JWT expired (401). Re-authenticate required.',
+    });
+    await enqueue('R', 2);
+    peer.rejectEvents({ aggregateId: 'R', errorCode: 'ARTICLE_INACTIVE', error: 'Article X inactif', times: 1 });
+    await processor().pushNow();
+    const [, r1, r2] = await rows();
+    expect(r1).toMatchObject({ status: 'deadLettered', last_error: '[ARTICLE_INACTIVE] Article X inactif', attempt_count: 0 });
+    expect(r2.status).toBe('synced');
+    expect(logs.some((l) => l.startsWith('[WARN] Permanent failure on '))).toBe(true);
+  });
+
+  it('applies the stock corrections of a pass to the local products, by id only', async () => {
+    await db.customStatement(
+      `INSERT INTO products (id, name, price_amount, stock_quantity, track_stock) VALUES ('p-a','A',100,10,1),('p-b','B',100,10,1)`,
+    );
+    await enqueue('A');
+    await enqueue('B');
+    peer.queueStockCorrections({ articleId: 'p-a', newQty: 3.9 }, { articleId: 'nowhere', newQty: 1 }, { articleId: '', newQty: 5 });
+    await processor().pushNow();
+    const stock = await db.customSelect('SELECT id, stock_quantity, name FROM products ORDER BY id');
+    expect(stock).toEqual([
+      { id: 'p-a', stock_quantity: 3, name: 'A' },
+      { id: 'p-b', stock_quantity: 10, name: 'B' },
+    ]);
+    expect(logs).toContain('[INFO] Applied 2 stock corrections from ERP');
+  });
+});
+
+describe('triggers, health gate and commands', () => {
+  it('start puts events left in flight back to pending before the first claim, and drains them', async () => {
+    await enqueue('C', 3);
+    await db.customStatement(`UPDATE outbox_events SET status = 'inFlight'`);
+    const p = processor();
+    p.start();
+    await new Promise((r) => setTimeout(r, 0));
+    await p.drainFully();
+    expect(logs).toContain('[WARN] Crash recovery: reset 3 inFlight events to pending');
+    expect(delivered('C')).toEqual([1, 2, 3]);
+  });
+
+  it('the network coming back triggers a drain; other changes do not', async () => {
+    const net = new FakeConnectivity(true);
+    const p = processor({ connectivity: net });
+    p.start();
+    await p.processOnce();
+    await new Promise((r) => setTimeout(r, 50));
+    const healthCalls = () => peer.requestsTo('health').length;
+    const afterStart = healthCalls();
+    await enqueue('N');
+    net.setOnline(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(healthCalls()).toBe(afterStart);
+    net.setOnline(true);
+    await new Promise((r) => setTimeout(r, 100));
+    await p.drainFully();
+    expect(healthCalls()).toBeGreaterThan(afterStart);
+    expect(delivered('N')).toEqual([1]);
+    expect(logs).toContain('[INFO] Connectivity restored — triggering immediate sync');
+  });
+
+  it('health commands reach their hooks; an empty shift id and unknown types do nothing', async () => {
+    const p = processor();
+    const closed: string[] = [];
+    const refreshed: boolean[] = [];
+    p.onForceClose = (id) => closed.push(id);
+    p.onRefreshCommand = (force) => refreshed.push(force);
+    peer.queueHealthCommand({ type: 'close_shift', shiftId: 'shift-9' });
+    peer.queueHealthCommand({ type: 'close_shift' });
+    peer.queueHealthCommand({ type: 'refresh', force: true });
+    peer.queueHealthCommand({ type: 'refresh', force: 'true' });
+    peer.queueHealthCommand({ type: 42 });
+    await p.processOnce();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(closed).toEqual(['shift-9']);
+    expect(refreshed).toEqual([true, false]);
+    expect(p.backendReachable.value).toBe(true);
+    expect(logs).toContain('[INFO] Received forced refresh command from admin');
+  });
+
+  it('with the ERP unreachable, a full drain checks health once and stops', async () => {
+    await enqueue('U');
+    const p = processor();
+    peer.setSwitch('health', { status: 503 });
+    await p.drainFully();
+    expect(peer.requestsTo('health')).toHaveLength(1);
+    expect(p.backendReachable.value).toBe(false);
+    expect((await rows())[0].status).toBe('pending');
+  });
+
+  it('runs one drain at a time, even for callers that waited for the same drain', async () => {
+    let active = 0;
+    let maxActive = 0;
+    const claim = claimSource(
+      80,
+      () => (maxActive = Math.max(maxActive, ++active)),
+      () => active--,
+    );
+    const p = processor({ claim });
+    await enqueue('M', 2);
+    const running = p.processOnce();
+    expect(p.isProcessing).toBe(true);
+    const tick = p.processOnce(); // dropped
+    const waiters = [p.pushNow(), p.pushNow(), p.drainFully()];
+    await Promise.all([running, tick, ...waiters]);
+    expect(maxActive).toBe(1);
+    expect(p.isProcessing).toBe(false);
+    expect(delivered('M')).toEqual([1, 2]);
+  });
+});
