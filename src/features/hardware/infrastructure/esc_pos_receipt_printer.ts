@@ -25,6 +25,8 @@ export interface EscPosReceiptPrinterDeps {
   connector?: TcpSocketConnector;
   encode?: JobEncoder;
   queue?: PrinterJobQueue;
+  /** The printer time-outs; only tests change them. */
+  timeouts?: { connectMs?: number; flushMs?: number; probeMs?: number };
 }
 
 /** The network ESC/POS printer: one TCP connection per job, destroyed when the job ends. */
@@ -32,6 +34,7 @@ export class EscPosReceiptPrinter implements IReceiptPrinter {
   private readonly connector: TcpSocketConnector;
   private readonly encode: JobEncoder;
   private readonly queue: PrinterJobQueue;
+  private readonly timeouts: { connectMs: number; flushMs: number; probeMs: number };
 
   constructor(
     public host: string = '',
@@ -41,6 +44,11 @@ export class EscPosReceiptPrinter implements IReceiptPrinter {
     this.connector = deps.connector ?? browserTcpSocketConnector();
     this.encode = deps.encode ?? encodeOnWorker;
     this.queue = deps.queue ?? printerJobQueue;
+    this.timeouts = {
+      connectMs: deps.timeouts?.connectMs ?? CONNECT_TIMEOUT_MS,
+      flushMs: deps.timeouts?.flushMs ?? FLUSH_TIMEOUT_MS,
+      probeMs: deps.timeouts?.probeMs ?? PROBE_TIMEOUT_MS,
+    };
   }
 
   configure(host: string, port: number): void {
@@ -60,10 +68,10 @@ export class EscPosReceiptPrinter implements IReceiptPrinter {
   private async send(host: string, port: number, encoded: Promise<Uint8Array>): Promise<Result<void, Failure>> {
     try {
       const bytes = await encoded;
-      const socket = await this.connector.connect(host, port, CONNECT_TIMEOUT_MS);
+      const socket = await this.connector.connect(host, port, this.timeouts.connectMs);
       try {
         socket.write(bytes);
-        await socket.flush(FLUSH_TIMEOUT_MS);
+        await socket.flush(this.timeouts.flushMs);
       } finally {
         socket.destroy();
       }
@@ -87,7 +95,7 @@ export class EscPosReceiptPrinter implements IReceiptPrinter {
     // be reported absent while it prints.
     return this.queue.run(queueKey(host, port), async () => {
       try {
-        const socket = await this.connector.connect(host, port, PROBE_TIMEOUT_MS);
+        const socket = await this.connector.connect(host, port, this.timeouts.probeMs);
         socket.destroy();
         return success(true);
       } catch {
