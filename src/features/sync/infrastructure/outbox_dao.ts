@@ -1,0 +1,205 @@
+import type { DatabaseSession } from '../../../infrastructure/database/database_session';
+import { outboxEvents } from '../../../infrastructure/database/schema';
+import type { OutboxEventRow, OutboxEventsCompanion } from '../../../infrastructure/database/tables/outbox_table';
+import { systemClock, type Clock } from '../../../core/system_clock';
+import type { WatchStream } from '../../../infrastructure/database/watch_stream';
+
+const PENDING_GROUP = `"status" IN ('pending', 'inFlight')`;
+const FAILED_GROUP = `"status" IN ('failed', 'deadLettered')`;
+
+export const SYNCED_RETENTION_SECONDS = 7 * 24 * 3600;
+
+function seconds(date: Date): number {
+  return Math.floor(date.getTime() / 1000);
+}
+
+/** The counters an administrator's retry clears. */
+const CLEARED_COUNTERS: OutboxEventsCompanion = {
+  status: 'pending',
+  attemptCount: 0,
+  errorCategory: null,
+  nextAttemptAt: null,
+  lastError: null,
+};
+
+/** Queries on the `outbox_events` table. Ids are the integer row ids; storage errors reach the caller. */
+export class OutboxDao {
+  constructor(
+    private readonly db: DatabaseSession,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /**
+   * Reads the aggregate's next sequence number and inserts the built row in one transaction, so
+   * two events of one aggregate never share a number.
+   */
+  insertEventWithNextSequence(
+    aggregateId: string,
+    build: (sequenceNumber: number) => OutboxEventsCompanion,
+  ): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const sequence = await new OutboxDao(tx, this.clock).getNextSequenceNumber(aggregateId);
+      const result = await tx.insert(outboxEvents, build(sequence));
+      return result.lastInsertRowid;
+    });
+  }
+
+  async getNextSequenceNumber(aggregateId: string): Promise<number> {
+    const rows = await this.db.customSelect(
+      'SELECT MAX("sequence_number") AS m FROM "outbox_events" WHERE "aggregate_id" = ?',
+      [aggregateId],
+    );
+    const max = rows[0]?.m;
+    return max === null || max === undefined ? 1 : Number(max) + 1;
+  }
+
+  /**
+   * Claims due events, oldest first (row id breaks ties: times are whole seconds), and marks
+   * them in flight. An event is held back while an earlier event of its aggregate is still in
+   * flight or waiting for its retry time, so the ERP always receives an aggregate in order.
+   * Returns the rows as they were before the claim.
+   */
+  claimPendingBatch(batchSize: number): Promise<OutboxEventRow[]> {
+    return this.db.transaction(async (tx) => {
+      const now = seconds(this.clock.now());
+      const rows = await tx.select(
+        outboxEvents,
+        `AS e WHERE e."status" IN ('pending', 'failed')
+           AND (e."next_attempt_at" IS NULL OR e."next_attempt_at" <= ?)
+           AND NOT EXISTS (
+             SELECT 1 FROM "outbox_events" AS b
+              WHERE b."aggregate_id" = e."aggregate_id"
+                AND b."sequence_number" < e."sequence_number"
+                AND (b."status" = 'inFlight'
+                     OR (b."status" IN ('pending', 'failed') AND b."next_attempt_at" > ?)))
+         ORDER BY e."created_at" ASC, e."id" ASC
+         LIMIT ?`,
+        [now, now, batchSize],
+      );
+      if (rows.length === 0) return [];
+      const ids = rows.map((r) => r.id);
+      await tx.customStatement(
+        `UPDATE "outbox_events" SET "status" = 'inFlight', "last_attempt_at" = ? WHERE "id" IN (${ids
+          .map(() => '?')
+          .join(', ')})`,
+        [now, ...ids],
+      );
+      return rows;
+    });
+  }
+
+  async markSynced(id: number): Promise<void> {
+    await this.db.update(outboxEvents, { status: 'synced' }, '"id" = ?', [id]);
+  }
+
+  async markFailed(id: number, error: string, attemptCount: number, nextAttemptAt: Date): Promise<void> {
+    await this.db.update(
+      outboxEvents,
+      { status: 'failed', errorCategory: 'transient', attemptCount, nextAttemptAt, lastError: error },
+      '"id" = ?',
+      [id],
+    );
+  }
+
+  async markDeadLettered(id: number, error: string): Promise<void> {
+    await this.db.update(
+      outboxEvents,
+      { status: 'deadLettered', errorCategory: 'permanent', lastError: error },
+      '"id" = ?',
+      [id],
+    );
+  }
+
+  resetInFlightToPending(): Promise<number> {
+    return this.db.update(outboxEvents, { status: 'pending' }, `"status" = 'inFlight'`);
+  }
+
+  /**
+   * Returns claimed events that were never sent (their pass stopped before them) to pending,
+   * with their previous attempt time and without counting an attempt.
+   */
+  async releaseClaimed(
+    ids: readonly number[],
+    previousAttemptAt: ReadonlyMap<number, Date | null> = new Map(),
+  ): Promise<number> {
+    if (ids.length === 0) return 0;
+    if (previousAttemptAt.size === 0) {
+      return (
+        await this.db.customStatement(
+          `UPDATE "outbox_events" SET "status" = 'pending' WHERE "status" = 'inFlight' AND "id" IN (${ids
+            .map(() => '?')
+            .join(', ')})`,
+          [...ids],
+        )
+      ).changes;
+    }
+    const results = await this.db.batch((batch) => {
+      for (const id of ids) {
+        const values: OutboxEventsCompanion = previousAttemptAt.has(id)
+          ? { status: 'pending', lastAttemptAt: previousAttemptAt.get(id) ?? null }
+          : { status: 'pending' };
+        batch.update(outboxEvents, values, `"id" = ? AND "status" = 'inFlight'`, [id]);
+      }
+    });
+    return results.reduce((sum, r) => sum + r.changes, 0);
+  }
+
+  resetFailedToPending(): Promise<number> {
+    return this.db.update(outboxEvents, CLEARED_COUNTERS, FAILED_GROUP);
+  }
+
+  async resetEventToPending(id: number): Promise<void> {
+    await this.db.update(outboxEvents, CLEARED_COUNTERS, '"id" = ?', [id]);
+  }
+
+  clearFailedEvents(): Promise<number> {
+    return this.db.delete(outboxEvents, FAILED_GROUP);
+  }
+
+  getFailedEvents(): Promise<OutboxEventRow[]> {
+    return this.db.select(outboxEvents, `WHERE ${FAILED_GROUP} ORDER BY "created_at" DESC, "id" DESC LIMIT 50`);
+  }
+
+  getPendingCount(): Promise<number> {
+    return this.count(PENDING_GROUP);
+  }
+
+  getFailedCount(): Promise<number> {
+    return this.count(FAILED_GROUP);
+  }
+
+  watchPendingCount(): WatchStream<number> {
+    return this.db.watch([outboxEvents], () => this.getPendingCount());
+  }
+
+  watchFailedCount(): WatchStream<number> {
+    return this.db.watch([outboxEvents], () => this.getFailedCount());
+  }
+
+  async existsForAggregate(aggregateId: string, eventType: string): Promise<boolean> {
+    const rows = await this.db.customSelect(
+      'SELECT 1 AS found FROM "outbox_events" WHERE "aggregate_id" = ? AND "event_type" = ? LIMIT 1',
+      [aggregateId, eventType],
+    );
+    return rows.length > 0;
+  }
+
+  /**
+   * Deletes synced events older than the age, except the newest of each aggregate, which keeps
+   * the aggregate's sequence counting up.
+   */
+  async purgeSyncedOlderThan(ageSeconds: number = SYNCED_RETENTION_SECONDS): Promise<number> {
+    const cutoff = seconds(this.clock.now()) - ageSeconds;
+    const result = await this.db.customStatement(
+      'DELETE FROM outbox_events WHERE status = ? AND created_at < ? AND sequence_number < ' +
+        '(SELECT MAX(o2.sequence_number) FROM outbox_events o2  WHERE o2.aggregate_id = outbox_events.aggregate_id)',
+      ['synced', cutoff],
+    );
+    return result.changes;
+  }
+
+  private async count(group: string): Promise<number> {
+    const rows = await this.db.customSelect(`SELECT COUNT("id") AS c FROM "outbox_events" WHERE ${group}`);
+    return Number(rows[0]?.c ?? 0);
+  }
+}

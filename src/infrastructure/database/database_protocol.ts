@@ -1,0 +1,66 @@
+/** What crosses the boundary between the client and the engine (a worker message in the browser). */
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export type StatementMode = 'run' | 'all' | 'values' | 'get';
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+  mode: StatementMode;
+}
+
+export interface EngineRequest {
+  /** Run first and outside the atomic group: the lazily sent BEGIN / SAVEPOINT of a transaction. */
+  prelude?: readonly SqlStatement[];
+  statements: readonly SqlStatement[];
+  /** The statements apply all or none (a savepoint around them). */
+  atomic?: boolean;
+}
+
+export interface StatementResult {
+  /** 'all': one object per row keyed by column name; 'values': arrays; 'get': at most one array. */
+  rows?: Record<string, SqlValue>[] | SqlValue[][];
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface EngineResponse {
+  results: StatementResult[];
+  /** Tables whose changes were committed by this request (empty while a transaction stays open). */
+  changedTables: string[];
+}
+
+/** An engine error as it crosses the boundary: where it happened and SQLite's words. */
+export interface EngineErrorInfo {
+  message: string;
+  name: string;
+  /** -1 for the prelude; otherwise the index of the failing statement. */
+  statementIndex: number;
+  preludeExecuted: number;
+  resultCode?: number;
+}
+
+export class DatabaseEngineError extends Error {
+  readonly statementIndex: number;
+  readonly preludeExecuted: number;
+  readonly resultCode?: number;
+
+  constructor(info: EngineErrorInfo) {
+    super(info.message);
+    this.name = info.name || 'SqliteError';
+    this.statementIndex = info.statementIndex;
+    this.preludeExecuted = info.preludeExecuted;
+    this.resultCode = info.resultCode;
+  }
+}
+
+export type WorkerRequest =
+  | { id: number; kind: 'execute'; request: EngineRequest }
+  | { id: number; kind: 'export' }
+  | { id: number; kind: 'close' };
+
+export type WorkerResponse =
+  | { id: number; ok: true; response?: EngineResponse; file?: Uint8Array }
+  | { id: number; ok: false; error: EngineErrorInfo }
+  | { id: 0; kind: 'fatal'; message: string };

@@ -1,0 +1,61 @@
+import type { DatabaseDriver } from './database_driver';
+import {
+  DatabaseEngineError,
+  type EngineErrorInfo,
+  type EngineRequest,
+  type EngineResponse,
+} from './database_protocol';
+import { loadSqlite } from './load_sqlite';
+import { SqliteEngine } from './sqlite_engine';
+
+export interface NodeDriverOptions {
+  /** A database file's bytes to start from (an exported file); an empty database when absent. */
+  image?: Uint8Array;
+}
+
+/**
+ * The engine in-process (tests, benchmarks, Node tools): the same SQLite build as the browser's
+ * worker, in memory, behind the same asynchronous interface.
+ */
+export class NodeDatabaseDriver implements DatabaseDriver {
+  private constructor(readonly engine: SqliteEngine) {}
+
+  static async open(options: NodeDriverOptions = {}): Promise<NodeDatabaseDriver> {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    if (options.image !== undefined) {
+      const bytes = options.image;
+      const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+      const { capi } = sqlite3;
+      const rc = capi.sqlite3_deserialize(
+        db,
+        'main',
+        pointer,
+        bytes.byteLength,
+        bytes.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+      );
+      db.checkRc(rc);
+    }
+    return new NodeDatabaseDriver(new SqliteEngine(sqlite3, db));
+  }
+
+  async execute(request: EngineRequest): Promise<EngineResponse> {
+    // Resolve on a later turn, as a worker would: callers never observe synchronous completion.
+    await Promise.resolve();
+    try {
+      return this.engine.execute(request);
+    } catch (error) {
+      throw new DatabaseEngineError(error as EngineErrorInfo);
+    }
+  }
+
+  async exportFile(): Promise<Uint8Array> {
+    await Promise.resolve();
+    return this.engine.exportFile();
+  }
+
+  async close(): Promise<void> {
+    this.engine.close();
+  }
+}

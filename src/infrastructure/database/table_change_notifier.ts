@@ -1,0 +1,26 @@
+type Listener = (tables: ReadonlySet<string>) => void;
+
+/**
+ * Tells live queries which tables a committed request changed. The engine reports the tables
+ * with the response of the statement that committed, so nothing fires for a rolled-back write.
+ */
+export class TableChangeNotifier {
+  private readonly listeners = new Set<Listener>();
+
+  listen(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(tables: readonly string[]): void {
+    if (tables.length === 0) return;
+    const set = new Set(tables);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(set);
+      } catch (error) {
+        console.error('[database] change listener failed', error);
+      }
+    }
+  }
+}
