@@ -98,7 +98,7 @@ function nextReply(ws: WebSocket): Promise<{ type: string; kind?: string; messag
 }
 
 describe('printer relay is no open proxy', () => {
-  it.each([
+  it.each<[string, { origin?: string; token?: string | null; pathName?: string }, number]>([
     ['another origin', { origin: 'http://evil.example' }, 403],
     ['another port of loopback', { origin: 'http://127.0.0.1:1' }, 403],
     ['no token', { token: null }, 403],
