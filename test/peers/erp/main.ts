@@ -14,7 +14,11 @@ function parsePort(argv: string[]): number {
   return port;
 }
 
-const peer = await startErpPeer({ port: parsePort(process.argv.slice(2)) });
+const port = parsePort(process.argv.slice(2));
+const peer = await startErpPeer({ port }).catch((e: NodeJS.ErrnoException) => {
+  console.error(e.code === 'EADDRINUSE' ? `ERP test peer: port ${port} is already in use` : `ERP test peer: ${e.message}`);
+  process.exit(1);
+});
 const { code } = peer.issueSetupCode();
 console.log(`ERP test peer: ${peer.baseUrl}`);
 console.log(`Setup code: ${code}`);
