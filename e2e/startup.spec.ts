@@ -1,0 +1,49 @@
+import { expect, seedPreferences, test } from './fixtures';
+
+const SETUP_TITLE = 'Configuration du terminal';
+
+test.describe('start-up', () => {
+  test('a fresh profile shows the setup application and asks the server nothing', async ({
+    page,
+    tillUrl,
+    erp,
+    consoleErrors,
+  }) => {
+    await page.goto(tillUrl);
+    await expect(page.getByText(SETUP_TITLE)).toBeVisible();
+    expect(erp.requestsTo('validate')).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('an activated terminal starts the till, checks itself with the server and keeps its key sealed', async ({
+    page,
+    tillUrl,
+    erp,
+    consoleErrors,
+  }) => {
+    const terminal = erp.createTerminal({ terminalCode: 'POS-E2E' });
+    await seedPreferences(page, {
+      setup_complete: true,
+      setup_server_url: erp.baseUrl,
+      setup_api_key: terminal.apiKey,
+      setup_terminal_code: terminal.terminalCode,
+      setup_company_id: terminal.companyId,
+      setup_company_name: 'Boutique Atlas Mobile',
+    });
+
+    await page.goto(tillUrl);
+    await expect(page).toHaveURL(/\/shift\/open$/);
+    await expect(page.getByText(SETUP_TITLE)).toHaveCount(0);
+    await expect.poll(() => erp.requestsTo('validate').map((r) => r.authorization)).toEqual([`Terminal ${terminal.apiKey}`]);
+
+    // The key given in the clear was sealed at load, and still opens after a reload.
+    const stored = await page.evaluate(() => Object.values({ ...localStorage }).join('\n'));
+    expect(stored).not.toContain(terminal.apiKey);
+    await page.reload();
+    await expect(page).toHaveURL(/\/shift\/open$/);
+    await expect.poll(() => erp.requestsTo('validate').length).toBe(2);
+    expect(erp.requestsTo('validate')[1].authorization).toBe(`Terminal ${terminal.apiKey}`);
+
+    expect(consoleErrors).toEqual([]);
+  });
+});
