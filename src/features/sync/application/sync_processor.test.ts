@@ -10,7 +10,7 @@ import { success } from '../../../core/result';
 import { FakeConnectivity } from '../../../platform/connectivity';
 import { OutboxDao } from '../infrastructure/outbox_dao';
 import { SyncClient } from '../infrastructure/sync_client';
-import { ProductStockWriter } from '../infrastructure/product_stock_writer';
+import { ProductDao } from '../../catalog/infrastructure/product_dao';
 import { SyncProcessor, type ClaimedEvent, type DrainClaimSource } from './sync_processor';
 
 let peer: ErpPeer;
@@ -61,7 +61,7 @@ function processor(opts: { receiveTimeoutMs?: number; claim?: DrainClaimSource; 
     connectTimeoutMs: 1000,
     receiveTimeoutMs: opts.receiveTimeoutMs ?? 2000,
   });
-  return new SyncProcessor(new SyncClient(http), dao, new ProductStockWriter(db), opts.claim ?? claimSource(), TERMINAL, {
+  return new SyncProcessor(new SyncClient(http), dao, new ProductDao(db), opts.claim ?? claimSource(), TERMINAL, {
     clock,
     connectivity: opts.connectivity,
     intervalMs: 3_600_000,

@@ -46,7 +46,7 @@ export interface DrainClaimSource {
 
 /** Writes `stock_quantity` of product rows by id, in one batch. */
 export interface StockQuantityWriter {
-  updateStockQuantities(updates: readonly { id: string; stockQuantity: number }[]): Promise<unknown>;
+  applyStockCorrections(updates: readonly { id: string; stockQuantity: number }[]): Promise<unknown>;
 }
 
 export interface SyncProcessorOptions {
@@ -355,7 +355,7 @@ export class SyncProcessor {
     if (corrections.length === 0) return;
     const rows = corrections.map((c) => ({ id: c.articleId, stockQuantity: c.newQty }));
     try {
-      await this.productDao.updateStockQuantities(rows);
+      await this.productDao.applyStockCorrections(rows);
       this.logger.info(`Applied ${rows.length} stock corrections from ERP`);
       return;
     } catch (error) {
@@ -368,7 +368,7 @@ export class SyncProcessor {
     const failures: string[] = [];
     for (const row of rows) {
       try {
-        await this.productDao.updateStockQuantities([row]);
+        await this.productDao.applyStockCorrections([row]);
         successes++;
       } catch (error) {
         failures.push(`${row.id}: ${errorText(error)}`);
