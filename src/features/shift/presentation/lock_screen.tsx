@@ -1,0 +1,123 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { PinDots } from './pin_dots';
+import { PinKeypad } from './pin_keypad';
+import { unlockHashes, type CashierMap } from './cashier_map';
+import { shiftScreenServices } from './shift_screen_services';
+import './shift_screens.css';
+
+export const LOCK_TEXTS = {
+  title: 'Verrouillé',
+  prompt: 'Entrez votre code PIN pour reprendre',
+  verifying: 'Vérification…',
+  wrongPin: 'Code incorrect',
+} as const;
+
+const PIN_LENGTH = 4;
+
+export interface LockScreenProps {
+  /** The cashier whose shift is open; absent when no shift is held. */
+  cashierName?: string;
+  /** Called once, when a PIN has unlocked the till. */
+  onUnlocked: () => void;
+}
+
+/**
+ * The full-page PIN pad that covers the till while it is locked. Only a correct PIN closes it; it
+ * checks offline against the cached cashier list, the same with or without a network.
+ */
+function LockScreenView({ cashierName, onUnlocked }: LockScreenProps) {
+  const [digits, setDigits] = useState<string[]>([]);
+  const [error, setError] = useState<string | undefined>();
+  const [verifying, setVerifying] = useState(false);
+  // Taps can come faster than renders: the refs hold the truth the handlers act on.
+  const digitsRef = useRef<string[]>([]);
+  const verifyingRef = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const verify = useCallback(
+    async (pin: string) => {
+      verifyingRef.current = true;
+      setVerifying(true);
+      const services = shiftScreenServices();
+      let matched = false;
+      try {
+        const cashiers: readonly CashierMap[] = services.setupStorage().cachedCashiers ?? [];
+        matched = await services.verifyAnyPin(pin, unlockHashes(cashiers, cashierName));
+      } catch {
+        matched = false;
+      }
+      if (!shown.current) return;
+      if (matched) {
+        onUnlocked();
+        return;
+      }
+      navigator.vibrate?.(80);
+      verifyingRef.current = false;
+      digitsRef.current = [];
+      setVerifying(false);
+      setDigits([]);
+      setError(LOCK_TEXTS.wrongPin);
+    },
+    [cashierName, onUnlocked],
+  );
+
+  const onDigit = useCallback(
+    (digit: string) => {
+      if (verifyingRef.current || digitsRef.current.length >= PIN_LENGTH) return;
+      const next = [...digitsRef.current, digit];
+      digitsRef.current = next;
+      setDigits(next);
+      setError(undefined);
+      if (next.length === PIN_LENGTH) void verify(next.join(''));
+    },
+    [verify],
+  );
+
+  const onBackspace = useCallback(() => {
+    if (verifyingRef.current || digitsRef.current.length === 0) return;
+    const next = digitsRef.current.slice(0, -1);
+    digitsRef.current = next;
+    setDigits(next);
+    setError(undefined);
+  }, []);
+
+  return (
+    <div className="lock-screen" role="dialog" aria-modal="true" aria-label={LOCK_TEXTS.title}>
+      <div className="lock-screen__column">
+        <div className="lock-screen__icon" aria-hidden="true">
+          🔒
+        </div>
+        <h1 className="lock-screen__title">{LOCK_TEXTS.title}</h1>
+        <p className="lock-screen__prompt">{LOCK_TEXTS.prompt}</p>
+        <PinDots filled={digits.length} count={PIN_LENGTH} error={error !== undefined} />
+        <div className="lock-screen__status" role="status">
+          {verifying ? (
+            <span className="lock-screen__verifying">{LOCK_TEXTS.verifying}</span>
+          ) : error ? (
+            <span className="lock-screen__error">{error}</span>
+          ) : null}
+        </div>
+        <PinKeypad onDigit={onDigit} onBackspace={onBackspace} keyWidth={72} keyHeight={64} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * `LockScreen.show` lays the lock over everything on the root page stack (not a route: neither
+ * the back action nor the browser history can leave it) and completes once a PIN unlocked it.
+ */
+export const LockScreen = Object.assign(LockScreenView, {
+  show(cashierName?: string, navigator: RootNavigator = rootNavigator): Promise<void> {
+    const route = navigator.push<void>((close) => <LockScreenView cashierName={cashierName} onUnlocked={() => close()} />);
+    return route.closed.then(() => undefined);
+  },
+});

@@ -1,0 +1,78 @@
+import { useSyncExternalStore } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+export type NoticeTone = 'info' | 'warning';
+
+interface NoticeState {
+  id: number;
+  text: string;
+  tone: NoticeTone;
+}
+
+let current: NoticeState | null = null;
+let nextId = 1;
+let timer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<() => void>();
+let host: { element: HTMLElement; root: Root } | null = null;
+
+function emit(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function NoticeView() {
+  const notice = useSyncExternalStore(subscribe, () => current);
+  if (!notice) return null;
+  return (
+    <div key={notice.id} className={`shift-notice shift-notice--${notice.tone}`} role="status" aria-live="polite">
+      {notice.text}
+    </div>
+  );
+}
+
+/**
+ * Shows a transient notice at the bottom of the page; a new one replaces the one shown. It lives
+ * outside the screen that raised it, so a notice raised just before leaving the screen (the close
+ * screen's unsynchronised-events warning) stays up for its whole duration.
+ */
+export function showShiftNotice(text: string, durationMs = 4000, tone: NoticeTone = 'info'): void {
+  if (!host || !host.element.isConnected) {
+    const element = document.createElement('div');
+    element.className = 'shift-notice-host';
+    document.body.appendChild(element);
+    const root = createRoot(element);
+    root.render(<NoticeView />);
+    host = { element, root };
+  }
+  clearTimeout(timer);
+  const id = nextId++;
+  current = { id, text, tone };
+  emit();
+  timer = setTimeout(() => {
+    if (current?.id === id) {
+      current = null;
+      emit();
+    }
+  }, durationMs);
+}
+
+/** The notice shown now, for tests. */
+export function shownShiftNotice(): { text: string; tone: NoticeTone } | null {
+  return current ? { text: current.text, tone: current.tone } : null;
+}
+
+/** Removes the notice and its host (tests, between cases). */
+export function resetShiftNotice(): void {
+  clearTimeout(timer);
+  current = null;
+  emit();
+  if (host) {
+    host.root.unmount();
+    host.element.remove();
+    host = null;
+  }
+}

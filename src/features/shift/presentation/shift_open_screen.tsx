@@ -1,0 +1,306 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { debugPrint } from '../../../core/app_logger';
+import { subscribeAppLifecycle } from '../../../platform/app_lifecycle';
+import { currentShiftProvider } from '../application/current_shift';
+import { amountToMoney, keepAmountPrefix, parseAmount } from './amount_input';
+import { fetchCashiers, verifyPinOnline, type CashierAccessConfig } from './cashier_access_client';
+import { cashierEmail, cashierName, cashierPinHash, isAdministrator, sameName, type CashierMap } from './cashier_map';
+import { shiftScreenServices } from './shift_screen_services';
+import { showShiftNotice } from './shift_notice';
+import './shift_screens.css';
+
+export const OPEN_TEXTS = {
+  title: 'Ouvrir la caisse',
+  subtitle: 'Entrez votre code et le fond de caisse.',
+  retry: 'Réessayer',
+  offline: 'Hors ligne',
+  nameLabel: "Nom d'utilisateur",
+  nameHint: 'Votre nom',
+  pinLabel: 'Code',
+  pinHint: '****',
+  floatLabel: 'Fond de caisse (MAD)',
+  openButton: 'Ouvrir la caisse',
+  configure: 'Configurer terminal',
+  noServerNoCache: 'Serveur injoignable et aucun cache local. Connectez-vous une première fois en ligne.',
+  nameMissing: "Saisissez votre nom d'utilisateur",
+  pinInvalid: 'Code PIN invalide (4 chiffres)',
+  noPinCache: 'Aucune empreinte PIN en cache. Connectez-vous une première fois en ligne.',
+  unknownUser: 'Utilisateur introuvable',
+  wrongPin: 'Code incorrect',
+  adminNeedsServer: 'Connexion au serveur requise pour les administrateurs',
+  resetTitle: 'Configurer un nouveau terminal',
+  resetText:
+    "Cela supprime la configuration et les données locales. L'application va se fermer — rouvrez-la pour coller un nouveau token.",
+  cancel: 'Annuler',
+  reset: 'Réinitialiser',
+  resetFailed: 'Réinitialisation impossible : ',
+} as const;
+
+const NOTICE_MS = 4000;
+
+/**
+ * "/shift/open": finds the cashier in the ERP's list (or its cache when the server does not
+ * answer), checks the PIN locally and, when the server answers, online, and opens the shift.
+ */
+export function ShiftOpenScreen() {
+  const navigate = useNavigate();
+  const [services] = useState(shiftScreenServices);
+  const [config] = useState(() => services.appConfig());
+  const [storage] = useState(() => services.setupStorage());
+
+  const [name, setName] = useState('');
+  const [pin, setPin] = useState('');
+  const [floatText, setFloatText] = useState('500.00');
+  const [busy, setBusy] = useState(false);
+  const [cashiers, setCashiers] = useState<CashierMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | undefined>();
+  const [offline, setOffline] = useState(false);
+  const [confirmReset, setConfirmReset] = useState(false);
+
+  const shown = useRef(true);
+  const busyRef = useRef(false);
+  const nameInput = useRef<HTMLInputElement>(null);
+  const pinInput = useRef<HTMLInputElement>(null);
+
+  const [access] = useState<CashierAccessConfig>(() => ({
+    baseUrl: config.baseUrl,
+    apiKey: config.apiKey,
+    companyId: config.companyId,
+  }));
+
+  const loadCashiers = useCallback(async () => {
+    setLoading(true);
+    setLoadError(undefined);
+    setOffline(false);
+    try {
+      const list = await fetchCashiers(access);
+      await storage.saveCashiersCache(list);
+      if (!shown.current) return;
+      setCashiers(list);
+      setLoading(false);
+    } catch {
+      if (!shown.current) return;
+      const cached = storage.cachedCashiers ?? [];
+      setLoading(false);
+      setCashiers(cached);
+      setOffline(cached.length > 0);
+      setLoadError(cached.length === 0 ? OPEN_TEXTS.noServerNoCache : undefined);
+    }
+  }, [access, storage]);
+
+  useEffect(() => {
+    shown.current = true;
+    const stopLifecycle = subscribeAppLifecycle((state) => {
+      if (state === 'resumed') void loadCashiers();
+    });
+    const stopRevision = storage.cashiersRevision.subscribe(() => {
+      if (!shown.current) return;
+      const cached = storage.cachedCashiers ?? [];
+      if (cached.length === 0) return;
+      setCashiers(cached);
+      setLoading(false);
+      setLoadError(undefined);
+      setOffline(false);
+    });
+    void loadCashiers();
+    return () => {
+      shown.current = false;
+      stopLifecycle();
+      stopRevision();
+    };
+  }, [loadCashiers, storage]);
+
+  const finish = (message?: string) => {
+    busyRef.current = false;
+    setBusy(false);
+    if (message) showShiftNotice(message, NOTICE_MS);
+  };
+
+  const openShift = async () => {
+    if (busyRef.current) return;
+    const typedName = name.trim();
+    const typedPin = pin.trim();
+    if (typedName === '') return showShiftNotice(OPEN_TEXTS.nameMissing, NOTICE_MS);
+    if (typedPin.length !== 4 || !/^[+-]?\d+$/.test(typedPin)) return showShiftNotice(OPEN_TEXTS.pinInvalid, NOTICE_MS);
+    if (parseAmount(floatText) === null) return;
+    if (cashiers.length === 0) return showShiftNotice(OPEN_TEXTS.noPinCache, NOTICE_MS);
+
+    busyRef.current = true;
+    setBusy(true);
+
+    const cashier = cashiers.find((c) => sameName(cashierName(c), typedName));
+    if (!cashier) return finish(OPEN_TEXTS.unknownUser);
+    const serverHash = cashierPinHash(cashier);
+    if (serverHash === '') return finish(OPEN_TEXTS.wrongPin);
+
+    let localMatch = false;
+    try {
+      localMatch = await services.verifyPin(typedPin, serverHash);
+    } catch {
+      localMatch = false;
+    }
+    if (!shown.current) return;
+    if (!localMatch) return finish(OPEN_TEXTS.wrongPin);
+
+    const email = cashierEmail(cashier);
+    if (email !== '') {
+      const online = await verifyPinOnline(access, email, typedPin);
+      if (!shown.current) return;
+      if (online.kind === 'refused') return finish(online.message ?? OPEN_TEXTS.wrongPin);
+      if (online.kind === 'unreachable') {
+        // An administrator's rights are only ever granted by the server.
+        if (isAdministrator(cashier)) return finish(OPEN_TEXTS.adminNeedsServer);
+        debugPrint('[POS] Cashier PIN verified offline via cache');
+      }
+    }
+
+    const openingFloat = amountToMoney(floatText);
+    if (!openingFloat) return finish();
+    const result = await services.openShift(cashierName(cashier), openingFloat);
+    if (!shown.current) return;
+    finish();
+    if (result.isSuccess) {
+      currentShiftProvider.getState().set(result.value);
+      void navigate('/sale');
+    } else {
+      showShiftNotice(result.failure.message, NOTICE_MS);
+    }
+  };
+
+  const reset = async () => {
+    setConfirmReset(false);
+    try {
+      await services.clearAllData();
+      await storage.clear();
+    } catch (error) {
+      if (shown.current) showShiftNotice(`${OPEN_TEXTS.resetFailed}${error instanceof Error ? error.message : String(error)}`, NOTICE_MS);
+      return;
+    }
+    if (!shown.current) return;
+    services.exitApplication();
+  };
+
+  const companyName = config.companyName.trim() === '' ? 'POS' : config.companyName;
+
+  return (
+    <div className="shift-open">
+      <div className="shift-card">
+        <div className="shift-card__header">
+          <div className="shift-card__badge">POS</div>
+          <div>
+            <div className="shift-card__company">{companyName}</div>
+            <div className="shift-card__terminal">{config.terminalCode}</div>
+          </div>
+        </div>
+        <h1 className="shift-card__title">{OPEN_TEXTS.title}</h1>
+        <p className="shift-card__subtitle">{OPEN_TEXTS.subtitle}</p>
+        <div className="shift-card__status" data-testid="cashier-status">
+          {loading ? (
+            <span className="shift-spinner" role="progressbar" aria-label="Chargement" />
+          ) : loadError ? (
+            <>
+              <span className="shift-card__error">{loadError}</span>
+              <button type="button" className="shift-card__retry" onClick={() => void loadCashiers()}>
+                {OPEN_TEXTS.retry}
+              </button>
+            </>
+          ) : offline ? (
+            <span className="shift-card__offline">{OPEN_TEXTS.offline}</span>
+          ) : null}
+        </div>
+        <label className="shift-field">
+          {OPEN_TEXTS.nameLabel}
+          <input
+            ref={nameInput}
+            className="pos-input"
+            placeholder={OPEN_TEXTS.nameHint}
+            autoFocus
+            autoCapitalize="words"
+            autoComplete="off"
+            enterKeyHint="next"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                pinInput.current?.focus();
+              }
+            }}
+          />
+        </label>
+        <label className="shift-field shift-field--pin">
+          {OPEN_TEXTS.pinLabel}
+          <input
+            ref={pinInput}
+            className="pos-input"
+            type="password"
+            placeholder={OPEN_TEXTS.pinHint}
+            inputMode="numeric"
+            autoComplete="off"
+            maxLength={4}
+            enterKeyHint="go"
+            value={pin}
+            onChange={(e) => setPin(e.target.value.replace(/\D/g, '').slice(0, 4))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                if (!busyRef.current) void openShift();
+              }
+            }}
+          />
+        </label>
+        <label className="shift-field">
+          {OPEN_TEXTS.floatLabel}
+          <input
+            className="pos-input"
+            inputMode="decimal"
+            autoComplete="off"
+            value={floatText}
+            onChange={(e) => setFloatText(keepAmountPrefix(e.target.value))}
+          />
+        </label>
+        <button
+          type="button"
+          className="pos-button pos-button--primary shift-primary"
+          disabled={busy}
+          aria-busy={busy}
+          onClick={() => void openShift()}
+        >
+          {busy ? <span className="shift-spinner" aria-label="Ouverture en cours" /> : OPEN_TEXTS.openButton}
+        </button>
+        <button type="button" className="shift-link" onClick={() => setConfirmReset(true)}>
+          {OPEN_TEXTS.configure}
+        </button>
+      </div>
+      {confirmReset ? (
+        <div className="shift-dialog-backdrop" onClick={() => setConfirmReset(false)}>
+          <div
+            className="shift-dialog"
+            role="alertdialog"
+            aria-modal="true"
+            aria-labelledby="shift-reset-title"
+            onClick={(e) => e.stopPropagation()}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') setConfirmReset(false);
+            }}
+          >
+            <h2 id="shift-reset-title" className="shift-dialog__title">
+              {OPEN_TEXTS.resetTitle}
+            </h2>
+            <p>{OPEN_TEXTS.resetText}</p>
+            <div className="shift-dialog__actions">
+              <button type="button" className="pos-button" autoFocus onClick={() => setConfirmReset(false)}>
+                {OPEN_TEXTS.cancel}
+              </button>
+              <button type="button" className="pos-button shift-danger" onClick={() => void reset()}>
+                {OPEN_TEXTS.reset}
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+import { getIt } from '../../../core/get_it';
+import type { Failure } from '../../../core/failure';
+import type { Money } from '../../../core/money';
+import type { Result } from '../../../core/result';
+import type { AppConfig } from '../../../infrastructure/config/app_config';
+import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
+import type { PrintCommand } from '../../hardware/domain/print_command';
+import type { Sale } from '../../sale/domain/sale';
+import type { Shift } from '../domain/shift';
+import type { SessionReportFigures } from '../infrastructure/session_report_pdf';
+import { FastPin } from '../application/fast_pin';
+
+/** The Z report as the close screen shows it. */
+export interface ZReportView extends SessionReportFigures {
+  refundsTotal: Money;
+  refundCount: number;
+}
+
+/**
+ * What the shift screens use of the rest of the till, looked up in the service registry at each
+ * use (use cases are made afresh per lookup). Tests give their own.
+ */
+export interface ShiftScreenServices {
+  appConfig(): AppConfig;
+  setupStorage(): SetupStorage;
+  verifyPin(pin: string, serverHash: string): Promise<boolean>;
+  verifyAnyPin(pin: string, serverHashes: string[]): Promise<boolean>;
+  openShift(cashierName: string, openingFloat: Money): Promise<Result<Shift, Failure>>;
+  closeShift(closingCash: Money, expectedCash: Money): Promise<Result<Shift, Failure>>;
+  currentOpenShift(): Promise<Result<Shift | undefined, Failure>>;
+  zReport(shiftId: string): Promise<Result<ZReportView, Failure>>;
+  salesOfShift(shiftId: string): Promise<Result<readonly Sale[], Failure>>;
+  pendingCount(): Promise<Result<number, Failure>>;
+  failedCount(): Promise<Result<number, Failure>>;
+  printReceipt(commands: readonly PrintCommand[]): Promise<Result<unknown, Failure>>;
+  clearAllData(): Promise<void>;
+  /** The platform's request to end the application. */
+  exitApplication(): void;
+}
+
+/* The registry holds these under their type names; the calls below are the only places the
+   shift screens depend on their exact shapes. */
+interface OpenShiftUseCaseLike {
+  execute(cashierName: string, openingFloat: Money): Promise<Result<Shift, Failure>>;
+}
+interface CloseShiftUseCaseLike {
+  execute(closingCash: Money, expectedCash: Money): Promise<Result<Shift, Failure>>;
+}
+interface GenerateZReportUseCaseLike {
+  executeWithSales(shiftId: string): Promise<Result<ZReportView, Failure>>;
+}
+interface ShiftRepositoryLike {
+  getCurrentOpenShift(): Promise<Result<Shift | undefined | null, Failure>>;
+}
+interface SaleRepositoryLike {
+  getSalesByShift(shiftId: string): Promise<Result<readonly Sale[], Failure>>;
+}
+interface OutboxRepositoryLike {
+  getPendingCount(): Promise<Result<number, Failure>>;
+  getFailedCount(): Promise<Result<number, Failure>>;
+}
+interface ReceiptPrinterServiceLike {
+  printReceipt(commands: readonly PrintCommand[]): Promise<Result<unknown, Failure>>;
+}
+interface AppDatabaseLike {
+  clearAllData(): Promise<void>;
+}
+
+function lookup<T>(name: string): T {
+  return getIt.get(name) as T;
+}
+
+export const registryShiftScreenServices: ShiftScreenServices = {
+  appConfig: () => lookup<AppConfig>('AppConfig'),
+  setupStorage: () => lookup<SetupStorage>('SetupStorage'),
+  verifyPin: (pin, hash) => FastPin.verify(pin, hash),
+  verifyAnyPin: (pin, hashes) => FastPin.verifyAny(pin, hashes),
+  openShift: (name, float) => lookup<OpenShiftUseCaseLike>('OpenShiftUseCase').execute(name, float),
+  closeShift: (counted, expected) => lookup<CloseShiftUseCaseLike>('CloseShiftUseCase').execute(counted, expected),
+  currentOpenShift: async () => {
+    const result = await lookup<ShiftRepositoryLike>('IShiftRepository').getCurrentOpenShift();
+    return result.map((shift) => shift ?? undefined);
+  },
+  zReport: (shiftId) => lookup<GenerateZReportUseCaseLike>('GenerateZReportUseCase').executeWithSales(shiftId),
+  salesOfShift: (shiftId) => lookup<SaleRepositoryLike>('ISaleRepository').getSalesByShift(shiftId),
+  pendingCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').getPendingCount(),
+  failedCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').getFailedCount(),
+  printReceipt: (commands) => lookup<ReceiptPrinterServiceLike>('ReceiptPrinterService').printReceipt(commands),
+  clearAllData: () => lookup<AppDatabaseLike>('AppDatabase').clearAllData(),
+  exitApplication: () => {
+    // A browser closes only windows a script opened; a kiosk tab reloads instead, and the start
+    // finds the terminal not set up and shows the setup screen.
+    window.close();
+    setTimeout(() => window.location.reload(), 300);
+  },
+};
+
+let current: ShiftScreenServices = registryShiftScreenServices;
+
+export function shiftScreenServices(): ShiftScreenServices {
+  return current;
+}
+
+/** Replaces the services (component tests); returns the previous ones. */
+export function setShiftScreenServices(next: ShiftScreenServices): ShiftScreenServices {
+  const previous = current;
+  current = next;
+  return previous;
+}
