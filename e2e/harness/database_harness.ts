@@ -1,0 +1,51 @@
+// A page that opens the till's database exactly as the till does, for browser tests: it reports
+// on screen whether this tab owns the database, and exposes a few store calls to the test.
+import { AppDatabase } from '../../src/infrastructure/database/app_database';
+import {
+  DATABASE_IN_USE_MESSAGE,
+  claimDatabaseOwnership,
+  openAppDatabaseConnection,
+} from '../../src/infrastructure/database/browser_database_driver';
+
+const status = document.getElementById('status')!;
+
+interface Harness {
+  opened: boolean;
+  addProduct(id: string, name: string, priceAmount: number): Promise<void>;
+  productNames(): Promise<string[]>;
+  journalMode(): Promise<string>;
+  exportSize(): Promise<number>;
+  run(sql: string): Promise<unknown[]>;
+}
+
+declare global {
+  interface Window {
+    databaseHarness?: Harness;
+  }
+}
+
+async function start(): Promise<void> {
+  if (!(await claimDatabaseOwnership())) {
+    status.textContent = DATABASE_IN_USE_MESSAGE;
+    status.dataset.state = 'in-use';
+    window.databaseHarness = { opened: false } as Harness;
+    return;
+  }
+  const db = new AppDatabase(openAppDatabaseConnection());
+  await db.open();
+  window.databaseHarness = {
+    opened: true,
+    addProduct: (id, name, priceAmount) => db.productDao.upsertAll([{ id, name, priceAmount }]),
+    productNames: async () => (await db.productDao.search('')).map((p) => p.name),
+    journalMode: async () => String((await db.customSelect('PRAGMA journal_mode'))[0]?.journal_mode),
+    exportSize: async () => (await db.exportDatabaseFile()).byteLength,
+    run: (sql) => db.customSelect(sql),
+  };
+  status.textContent = 'Base ouverte';
+  status.dataset.state = 'open';
+}
+
+start().catch((error: unknown) => {
+  status.textContent = `Erreur : ${String(error)}`;
+  status.dataset.state = 'error';
+});

@@ -1,0 +1,58 @@
+/// <reference lib="webworker" />
+import type { WorkerRequest, WorkerResponse, EngineErrorInfo } from './database_protocol';
+import { loadSqlite } from './load_sqlite';
+import { SqliteEngine } from './sqlite_engine';
+
+// The worker that owns the till's SQLite file in the origin's private storage. It serves one
+// client (the tab holding the database lock) and runs its requests one at a time.
+
+const FILE_PATH = '/tillwick.sqlite';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let opening: Promise<SqliteEngine> | undefined;
+
+async function openEngine(): Promise<SqliteEngine> {
+  const sqlite3 = await loadSqlite();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tillwick-pool', directory: '/tillwick' });
+  const db = new pool.OpfsSAHPoolDb(FILE_PATH);
+  // Exclusive locking first, then WAL: in that order WAL keeps its index in memory (the pool has
+  // no shared memory) and a commit costs a fraction of a rollback journal's, with the same
+  // durability (synchronous stays FULL: a till must not lose its last sales on power loss).
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+  return new SqliteEngine(sqlite3, db);
+}
+
+function errorInfo(error: unknown): EngineErrorInfo {
+  if (error !== null && typeof error === 'object' && 'statementIndex' in error) return error as EngineErrorInfo;
+  const e = error as { message?: string; name?: string };
+  return { message: e?.message ?? String(error), name: e?.name ?? 'Error', statementIndex: -1, preludeExecuted: 0 };
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const message = event.data;
+  let reply: WorkerResponse;
+  try {
+    opening ??= openEngine();
+    const engine = await opening;
+    switch (message.kind) {
+      case 'execute':
+        reply = { id: message.id, ok: true, response: engine.execute(message.request) };
+        break;
+      case 'export': {
+        const file = engine.exportFile();
+        self.postMessage({ id: message.id, ok: true, file } satisfies WorkerResponse, [file.buffer]);
+        return;
+      }
+      case 'close':
+        engine.close();
+        reply = { id: message.id, ok: true };
+        break;
+    }
+  } catch (error) {
+    if (message.kind !== 'execute') opening = undefined;
+    reply = { id: message.id, ok: false, error: errorInfo(error) };
+  }
+  self.postMessage(reply);
+};
