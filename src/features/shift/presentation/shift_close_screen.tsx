@@ -9,7 +9,8 @@ import { currentShiftProvider, useCurrentShift } from '../application/current_sh
 import type { Shift } from '../domain/shift';
 import { ShiftReportPdfService } from '../infrastructure/session_report_pdf';
 import { amountToMoney, keepAmountPrefix, parseAmount } from './amount_input';
-import { shiftScreenServices, type ShiftScreenServices, type ZReportView } from './shift_screen_services';
+import type { ZReport } from '../application/z_report';
+import { shiftScreenServices, type ShiftScreenServices } from './shift_screen_services';
 import { showShiftNotice } from './shift_notice';
 import './shift_screens.css';
 
@@ -55,7 +56,7 @@ function Row({ label, value, style = 'plain' }: { label: string; value: string; 
 /** Prints the session report as a raster job; every failure inside ends the printing quietly. */
 async function printSessionReport(
   services: ShiftScreenServices,
-  report: ZReportView,
+  report: ZReport,
   sales: readonly Sale[],
   closed: Shift,
 ): Promise<string | undefined> {
@@ -95,7 +96,7 @@ export function ShiftCloseScreen() {
   const [countedText, setCountedText] = useState('');
   const [loading, setLoading] = useState(false);
   const [closing, setClosing] = useState(false);
-  const [report, setReport] = useState<ZReportView | undefined>();
+  const [report, setReport] = useState<ZReport | undefined>();
   const [sales, setSales] = useState<readonly Sale[]>([]);
   const shown = useRef(true);
   const closingRef = useRef(false);

@@ -7,14 +7,8 @@ import type { SetupStorage } from '../../../infrastructure/config/setup_storage'
 import type { PrintCommand } from '../../hardware/domain/print_command';
 import type { Sale } from '../../sale/domain/sale';
 import type { Shift } from '../domain/shift';
-import type { SessionReportFigures } from '../infrastructure/session_report_pdf';
 import { FastPin } from '../application/fast_pin';
-
-/** The Z report as the close screen shows it. */
-export interface ZReportView extends SessionReportFigures {
-  refundsTotal: Money;
-  refundCount: number;
-}
+import type { ZReport } from '../application/z_report';
 
 /**
  * What the shift screens use of the rest of the till, looked up in the service registry at each
@@ -28,7 +22,7 @@ export interface ShiftScreenServices {
   openShift(cashierName: string, openingFloat: Money): Promise<Result<Shift, Failure>>;
   closeShift(closingCash: Money, expectedCash: Money): Promise<Result<Shift, Failure>>;
   currentOpenShift(): Promise<Result<Shift | undefined, Failure>>;
-  zReport(shiftId: string): Promise<Result<ZReportView, Failure>>;
+  zReport(shiftId: string): Promise<Result<ZReport, Failure>>;
   salesOfShift(shiftId: string): Promise<Result<readonly Sale[], Failure>>;
   pendingCount(): Promise<Result<number, Failure>>;
   failedCount(): Promise<Result<number, Failure>>;
@@ -47,7 +41,7 @@ interface CloseShiftUseCaseLike {
   execute(closingCash: Money, expectedCash: Money): Promise<Result<Shift, Failure>>;
 }
 interface GenerateZReportUseCaseLike {
-  executeWithSales(shiftId: string): Promise<Result<ZReportView, Failure>>;
+  executeWithSales(shiftId: string): Promise<Result<ZReport, Failure>>;
 }
 interface ShiftRepositoryLike {
   getCurrentOpenShift(): Promise<Result<Shift | undefined | null, Failure>>;
