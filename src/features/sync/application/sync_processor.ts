@@ -3,7 +3,7 @@ import type { Failure } from '../../../core/failure';
 import type { Result } from '../../../core/result';
 import type { Clock } from '../../../core/system_clock';
 import { systemClock } from '../../../core/system_clock';
-import type { Connectivity } from '../../../platform/connectivity';
+import { BrowserConnectivity, type Connectivity } from '../../../platform/connectivity';
 import { TerminalAuthException } from '../../../infrastructure/network/terminal_auth_exception';
 import { localIsoString } from '../domain/sync_channel_state';
 import type { StockCorrection, SyncClient, SyncCommand, WireEvent } from '../infrastructure/sync_client';
@@ -117,7 +117,8 @@ export class SyncProcessor {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = setInterval(() => void this.processOnce(), this.intervalMs);
     this.unsubscribeConnectivity?.();
-    this.unsubscribeConnectivity = this.options.connectivity?.subscribe((online) => {
+    const connectivity = this.options.connectivity ?? new BrowserConnectivity();
+    this.unsubscribeConnectivity = connectivity.subscribe((online) => {
       const offline = !online;
       if (this.wasOffline && !offline) {
         this.logger.info('Connectivity restored — triggering immediate sync');
