@@ -5,6 +5,7 @@ import { startPrinterPeer, type PrinterPeer } from '../../../../test/peers/print
 import { nodeTcpSocketConnector } from '../../../../test/peers/printer/node_tcp_socket';
 import { drawerKick } from '../domain/print_command';
 import { PrinterConnectionMode, printerConnectionModeName } from '../domain/printer_connection_mode';
+import { configurePrintersFromSettings, type PrinterSettings } from './configure_printers';
 import { EscPosReceiptPrinter } from './esc_pos_receipt_printer';
 import { encodeInPage } from './job_encoder';
 import { ReceiptPrinterService } from './receipt_printer_service';
@@ -74,5 +75,28 @@ describe('ReceiptPrinterService', () => {
       'PrinterConnectionMode.network',
       'PrinterConnectionMode.usb',
     ]);
+  });
+});
+
+describe('configurePrintersFromSettings', () => {
+  it.each<[string, Partial<PrinterSettings>, PrinterConnectionMode, string]>([
+    ['nothing stored', {}, PrinterConnectionMode.network, ':9100'],
+    ['a network address', { printerIp: '192.168.1.9', printerPort: 9101 }, PrinterConnectionMode.network, '192.168.1.9:9101'],
+    ['an empty address keeps the printer as it was', { printerIp: '' }, PrinterConnectionMode.network, ':9100'],
+    ['a USB printer in usb mode', { printerMode: 'usb', printerUsbVendorId: 483, printerUsbProductId: 517 }, PrinterConnectionMode.usb, 'USB 483:517'],
+    ['an unknown mode reads as network', { printerMode: 'bluetooth', printerIp: '10.0.0.5' }, PrinterConnectionMode.network, '10.0.0.5:9100'],
+  ])('%s', (_name, stored, mode, description) => {
+    const { service: s } = service(PrinterConnectionMode.usb);
+    const settings: PrinterSettings = {
+      printerIp: undefined,
+      printerPort: 9100,
+      printerMode: 'network',
+      printerUsbVendorId: 0,
+      printerUsbProductId: 0,
+      printerUsbName: '',
+      ...stored,
+    };
+    configurePrintersFromSettings(s, settings);
+    expect([s.mode, s.description]).toEqual([mode, description]);
   });
 });
