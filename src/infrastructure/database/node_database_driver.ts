@@ -46,7 +46,12 @@ export class NodeDatabaseDriver implements DatabaseDriver {
     try {
       return this.engine.execute(request);
     } catch (error) {
-      throw new DatabaseEngineError(error as EngineErrorInfo);
+      if (error !== null && typeof error === 'object' && 'statementIndex' in error) {
+        throw new DatabaseEngineError(error as EngineErrorInfo);
+      }
+      // Refused before anything ran (a closed database).
+      const e = error as Error;
+      throw new DatabaseEngineError({ message: e.message, name: e.name, statementIndex: -1, preludeExecuted: 0 });
     }
   }
 
