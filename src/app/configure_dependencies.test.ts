@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { getIt, ServiceAlreadyRegisteredError } from '../core/get_it';
+import { AppConfig } from '../infrastructure/config/app_config';
+import { NodeDatabaseDriver } from '../infrastructure/database/node_database_driver';
+import { PrinterConnectionMode } from '../features/hardware/domain/printer_connection_mode';
+import { configureDependencies } from './configure_dependencies';
+
+const openDatabase = () => NodeDatabaseDriver.open();
+
+describe('configureDependencies', () => {
+  afterEach(() => getIt.reset());
+
+  it('keeps a registered configuration and builds the services from it', () => {
+    const config = new AppConfig({ baseUrl: 'http://erp.test/api/pos', terminalCode: 'POS-009', apiKey: 'k', companyId: 'c', companyName: 'Boutique', warehouseId: '' });
+    getIt.registerSingleton('AppConfig', config);
+    configureDependencies({ openDatabase });
+    expect(getIt.get('AppConfig')).toBe(config);
+    expect(getIt.get('SyncProcessor').terminalId).toBe('POS-009');
+  });
+
+  it('registers the fallback configuration when none is registered', () => {
+    configureDependencies({ openDatabase });
+    expect(getIt.get('AppConfig').companyId).toBe('22222222-2222-2222-2222-222222222222');
+    expect(getIt.get('SyncProcessor').terminalId).toBe('POS-001');
+  });
+
+  it('shares one scanner and one printer service under both names; use cases are new at each lookup', () => {
+    configureDependencies({ openDatabase });
+    expect(getIt.get('IBarcodeScanner')).toBe(getIt.get('HidBarcodeScanner'));
+    expect(getIt.get('IReceiptPrinter')).toBe(getIt.get('ReceiptPrinterService'));
+    expect(getIt.get('ShiftDao')).toBe(getIt.get('AppDatabase').shiftDao);
+    for (const name of ['OpenShiftUseCase', 'CloseShiftUseCase', 'GenerateZReportUseCase', 'ForceCloseShiftUseCase'] as const) {
+      expect(getIt.get(name)).not.toBe(getIt.get(name));
+    }
+    const printers = getIt.get('ReceiptPrinterService');
+    expect(printers.mode).toBe(PrinterConnectionMode.network);
+    expect(getIt.get('EscPosReceiptPrinter')).toMatchObject({ host: '', port: 9100 });
+    expect(getIt.get('UsbEscPosReceiptPrinter')).toMatchObject({ vendorId: 0, productId: 0, name: '' });
+  });
+
+  it('fails at the database when run a second time in one process', () => {
+    configureDependencies({ openDatabase });
+    const database = getIt.get('AppDatabase');
+    expect(() => configureDependencies({ openDatabase })).toThrow(ServiceAlreadyRegisteredError);
+    expect(getIt.get('AppDatabase')).toBe(database);
+  });
+
+  it('gives a working shift store over the database', async () => {
+    configureDependencies({ openDatabase });
+    const open = await getIt.get('IShiftRepository').getCurrentOpenShift();
+    expect(open.isSuccess && open.value).toBeFalsy();
+    await getIt.get('AppDatabase').close();
+  });
+});

@@ -1,0 +1,107 @@
+import type { ComponentType, ReactNode } from 'react';
+import { createMemoryRouter, Outlet, redirect, useLocation, useSearchParams } from 'react-router';
+import { parseRefundQuery } from './refund_query';
+import type { RefundScreenProps } from '../features/sale/presentation/refund_screen';
+
+/** The screens the route table shows; the application passes the real ones, tests stand-ins. */
+export interface TillScreens {
+  ShiftOpenScreen: ComponentType;
+  AdminPage: ComponentType;
+  SaleScreen: ComponentType;
+  PaymentScreen: ComponentType;
+  RefundScreen: ComponentType<RefundScreenProps>;
+  ShiftCloseScreen: ComponentType;
+  /** The till shell around the four till screens. */
+  Shell: ComponentType<{ children: ReactNode }>;
+}
+
+export type TillRouter = ReturnType<typeof createMemoryRouter>;
+
+function RefundRoute({ screen: Screen }: { screen: ComponentType<RefundScreenProps> }) {
+  const [params] = useSearchParams();
+  const { receiptNumber, exchange } = parseRefundQuery(params);
+  return <Screen receiptNumber={receiptNumber} exchange={exchange} />;
+}
+
+/**
+ * "/sale" and the pages pushed above it form one stack: the sale screen stays mounted (hidden)
+ * under the payment and refund screens, so coming back to "/sale" finds the same screen, cart
+ * and scanner as they were.
+ */
+function SaleStack({ screen: Screen }: { screen: ComponentType }) {
+  const { pathname } = useLocation();
+  const onTop = pathname === '/sale' || pathname === '/sale/';
+  return (
+    <>
+      <div className="pos-stack-page" hidden={!onTop} data-page="/sale">
+        <Screen />
+      </div>
+      {!onTop && (
+        <div className="pos-stack-page" data-page={pathname}>
+          <Outlet />
+        </div>
+      )}
+    </>
+  );
+}
+
+function ShellRoute({ shell: Shell }: { shell: TillScreens['Shell'] }) {
+  return (
+    <Shell>
+      <Outlet />
+    </Shell>
+  );
+}
+
+/** Marks the page's current path on the document, so tests and maintainers can see where the till is. */
+function PathMarker({ children }: { children: ReactNode }) {
+  const { pathname } = useLocation();
+  return (
+    <div className="pos-route" data-route={pathname}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The till's route table. The location is the application's own (not the address bar): the
+ * first page follows the shift found at launch, whatever URL the page was loaded from.
+ */
+export function createRouter(shiftOpenAtLaunch: boolean, isShiftOpenNow: () => boolean, screens: TillScreens): TillRouter {
+  const { ShiftOpenScreen, AdminPage, SaleScreen, PaymentScreen, RefundScreen, ShiftCloseScreen, Shell } = screens;
+  return createMemoryRouter(
+    [
+      {
+        element: (
+          <PathMarker>
+            <Outlet />
+          </PathMarker>
+        ),
+        children: [
+          {
+            path: '/shift/open',
+            // Runs on every navigation that lands here, so an open shift always leads to the sale.
+            loader: () => (isShiftOpenNow() ? redirect('/sale') : null),
+            element: <ShiftOpenScreen />,
+          },
+          { path: '/admin', element: <AdminPage /> },
+          {
+            element: <ShellRoute shell={Shell} />,
+            children: [
+              {
+                path: '/sale',
+                element: <SaleStack screen={SaleScreen} />,
+                children: [
+                  { path: 'payment', element: <PaymentScreen /> },
+                  { path: 'refund', element: <RefundRoute screen={RefundScreen} /> },
+                ],
+              },
+              { path: '/shift/close', element: <ShiftCloseScreen /> },
+            ],
+          },
+        ],
+      },
+    ],
+    { initialEntries: [shiftOpenAtLaunch ? '/sale' : '/shift/open'] },
+  );
+}

@@ -1,0 +1,19 @@
+import { KeyboardHost } from '../core/pos_keyboard_host';
+import type { SetupStorage } from '../infrastructure/config/setup_storage';
+import { SetupScreen } from '../features/setup/presentation/setup_screen';
+import { RootNavigatorOutlet } from './root_navigator';
+import './theme.css';
+
+/** The first-run application: the setup screen alone, under the keyboard host. */
+export function SetupApp({ storage, onComplete }: { storage: SetupStorage; onComplete: () => void }) {
+  return (
+    <div className="pos-app">
+      <div className="pos-app__layer">
+        <KeyboardHost>
+          <SetupScreen storage={storage} onComplete={onComplete} />
+        </KeyboardHost>
+      </div>
+      <RootNavigatorOutlet />
+    </div>
+  );
+}
