@@ -7,7 +7,6 @@ import { CutPaper, FeedLines, PrintImage } from '../../hardware/domain/print_com
 import type { Sale } from '../../sale/domain/sale';
 import { currentShiftProvider, useCurrentShift } from '../application/current_shift';
 import type { Shift } from '../domain/shift';
-import { ShiftReportPdfService } from '../infrastructure/session_report_pdf';
 import { amountToMoney, keepAmountPrefix, parseAmount } from './amount_input';
 import type { ZReport } from '../application/z_report';
 import { shiftScreenServices, type ShiftScreenServices } from './shift_screen_services';
@@ -63,8 +62,7 @@ async function printSessionReport(
   try {
     const storage = services.setupStorage();
     const paperWidth = storage.receiptPaperWidth;
-    const pdf = new ShiftReportPdfService({ paperWidthMm: () => storage.activeReceiptTemplate.paperWidth });
-    const png = await pdf.rasterizeForThermal(report, sales, closed);
+    const png = await services.sessionReportPng(report, sales, closed);
     if (!png) return undefined;
     const result = await services.printReceipt([new PrintImage(png, rasterWidthForPaper(paperWidth)), new FeedLines(6), new CutPaper()]);
     return result.isSuccess ? undefined : result.failure.message;

@@ -27,6 +27,8 @@ export interface ShiftScreenServices {
   pendingCount(): Promise<Result<number, Failure>>;
   failedCount(): Promise<Result<number, Failure>>;
   printReceipt(commands: readonly PrintCommand[]): Promise<Result<unknown, Failure>>;
+  /** The session report of a closed shift as a PNG for the thermal printer, or null. */
+  sessionReportPng(report: ZReport, sales: readonly Sale[], closed: Shift): Promise<Uint8Array | null>;
   clearAllData(): Promise<void>;
   /** The platform's request to end the application. */
   exitApplication(): void;
@@ -80,6 +82,16 @@ export const registryShiftScreenServices: ShiftScreenServices = {
   pendingCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').getPendingCount(),
   failedCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').getFailedCount(),
   printReceipt: (commands) => lookup<ReceiptPrinterServiceLike>('ReceiptPrinterService').printReceipt(commands),
+  sessionReportPng: async (report, sales, closed) => {
+    const storage = lookup<SetupStorage>('SetupStorage');
+    // The PDF writer and pdf.js are large; the till loads them when a first document is printed.
+    const { ShiftReportPdfService } = await import('../infrastructure/session_report_pdf');
+    return new ShiftReportPdfService({ paperWidthMm: () => storage.activeReceiptTemplate.paperWidth }).rasterizeForThermal(
+      report,
+      sales,
+      closed,
+    );
+  },
   clearAllData: () => lookup<AppDatabaseLike>('AppDatabase').clearAllData(),
   exitApplication: () => {
     // A browser closes only windows a script opened; a kiosk tab reloads instead, and the start

@@ -29,6 +29,19 @@ export interface TestServices extends ShiftScreenServices {
   pending: number;
   failed: number;
   printAnswer: Result<unknown, Failure>;
+  /** What the session report rasterises to; a small PNG header of the given width by default. */
+  reportPng: Uint8Array | null;
+  reportsRasterised: { report: ZReport; sales: readonly Sale[]; closed: Shift }[];
+}
+
+/** The first bytes of a PNG of the given size: enough for the print job to carry. */
+export function pngHeader(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
 }
 
 export function testServices(config: Partial<ConstructorParameters<typeof AppConfig>[0]> = {}): TestServices {
@@ -55,6 +68,12 @@ export function testServices(config: Partial<ConstructorParameters<typeof AppCon
     pending: 0,
     failed: 0,
     printAnswer: success(undefined),
+    reportPng: pngHeader(639, 900),
+    reportsRasterised: [],
+    sessionReportPng: async (report, sales, closed) => {
+      services.reportsRasterised.push({ report, sales, closed });
+      return services.reportPng;
+    },
     appConfig: () => appConfig,
     setupStorage: () => storage,
     verifyPin: (pin, hash) => FastPin.verify(pin, hash, storage),
