@@ -9,7 +9,6 @@ import { OutboxDao } from './outbox_dao';
 import { OutboxMapper } from './outbox_mapper';
 import { OutboxRepository } from './outbox_repository';
 
-const DAY = 24 * 3600;
 let db: AppDatabase;
 let clock: FixedClock;
 let dao: OutboxDao;
