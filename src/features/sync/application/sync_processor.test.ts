@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startErpPeer, type ErpPeer } from '../../../../test/peers/erp/erp_peer';
 import { openTestDatabase } from '../../../infrastructure/database/testing/open_test_database';
 import type { AppDatabase } from '../../../infrastructure/database/app_database';
-import { createHttpClient } from '../../../infrastructure/network/http_client';
+import { createHttpClient, createSharedHttpClient } from '../../../infrastructure/network/http_client';
 import { AuthInterceptor } from '../../../infrastructure/network/auth_interceptor';
 import { AppLogger, type LogRecord } from '../../../core/app_logger';
 import { FixedClock } from '../../../core/system_clock';
@@ -54,7 +54,9 @@ function claimSource(delayMs = 0, onClaim?: () => void, onClaimEnd?: () => void)
   };
 }
 
-function processor(opts: { receiveTimeoutMs?: number; claim?: DrainClaimSource; connectivity?: FakeConnectivity; key?: string } = {}) {
+function processor(
+  opts: { receiveTimeoutMs?: number; claim?: DrainClaimSource; connectivity?: FakeConnectivity; key?: string; intervalMs?: number } = {},
+) {
   const http = createHttpClient({
     baseUrl: peer.baseUrl,
     signer: new AuthInterceptor(opts.key ?? apiKey, TERMINAL),
@@ -64,7 +66,7 @@ function processor(opts: { receiveTimeoutMs?: number; claim?: DrainClaimSource; 
   return new SyncProcessor(new SyncClient(http), dao, new ProductDao(db), opts.claim ?? claimSource(), TERMINAL, {
     clock,
     connectivity: opts.connectivity,
-    intervalMs: 3_600_000,
+    intervalMs: opts.intervalMs ?? 3_600_000,
     random: () => 0.5,
   });
 }
@@ -206,6 +208,29 @@ describe('triggers, health gate and commands', () => {
     await p.drainFully();
     expect(logs).toContain('[WARN] Crash recovery: reset 3 inFlight events to pending');
     expect(delivered('C')).toEqual([1, 2, 3]);
+  });
+
+  it('every 15 s a tick drains what arrived; a second start leaves one timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const p = new SyncProcessor(new SyncClient(createSharedHttpClient({ baseUrl: peer.baseUrl, apiKey, terminalCode: TERMINAL })), dao, new ProductDao(db), claimSource(), TERMINAL, {
+        clock,
+        connectivity: new FakeConnectivity(),
+      });
+      p.start();
+      p.start();
+      expect(vi.getTimerCount()).toBe(1);
+      while (p.isProcessing) await new Promise((r) => setTimeout(r, 5));
+      await enqueue('T', 2);
+      const before = peer.requestsTo('health').length;
+      vi.advanceTimersByTime(15_000);
+      expect(p.isProcessing).toBe(true);
+      while (p.isProcessing) await new Promise((r) => setTimeout(r, 5));
+      expect(peer.requestsTo('health').length).toBe(before + 1);
+      expect(delivered('T')).toEqual([1, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the network coming back triggers a drain; other changes do not', async () => {
