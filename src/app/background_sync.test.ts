@@ -92,7 +92,7 @@ function sync(extra: Partial<BackgroundSyncDeps> = {}): BackgroundSync {
   });
 }
 
-const productIds = async () => (await db.customSelect('SELECT id FROM products ORDER BY id')).map((r) => r.id);
+const productIds = async () => (await db.customSelect('SELECT id FROM products ORDER BY id')).map((r) => String(r.id));
 
 describe('forced full refresh', () => {
   it('pulls the five channels into the product table and the settings, in six progress steps', async () => {
