@@ -43,7 +43,9 @@ async function setUp(options: { tva?: number; transactions?: (t: SaleTransaction
 
 afterEach(() => vi.restoreAllMocks());
 // Injected failures are logged at error level by design; keep the test output readable.
-beforeAll(() => AppLogger.setSink(() => {}));
+beforeAll(() => {
+  AppLogger.setSink(() => {});
+});
 afterAll(() => AppLogger.resetSink());
 
 describe('completing a sale', () => {
