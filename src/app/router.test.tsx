@@ -34,7 +34,7 @@ const screens: TillScreens = {
 };
 
 function start(openAtLaunch: boolean, openNow: { value: boolean }): TillRouter {
-  const router = createRouter(openAtLaunch, () => openNow.value, screens);
+  const router = createRouter(openAtLaunch, () => openNow.value, screens, { memory: true });
   render(<RouterProvider router={router} />);
   return router;
 }

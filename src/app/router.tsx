@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import { createMemoryRouter, Outlet, redirect, useLocation, useSearchParams } from 'react-router';
+import { createBrowserRouter, createMemoryRouter, Outlet, redirect, useLocation, useSearchParams, type RouteObject } from 'react-router';
 import { parseRefundQuery } from './refund_query';
 import type { RefundScreenProps } from '../features/sale/presentation/refund_screen';
 
@@ -63,14 +63,31 @@ function PathMarker({ children }: { children: ReactNode }) {
   );
 }
 
+export interface RouterOptions {
+  /** Keeps the location in memory instead of the address bar (tests). */
+  memory?: boolean;
+}
+
 /**
- * The till's route table. The location is the application's own (not the address bar): the
- * first page follows the shift found at launch, whatever URL the page was loaded from.
+ * The till's route table. The first page follows the shift found at launch, whatever address the
+ * page was loaded from (a reload on "/sale/payment" must not land in the middle of a payment).
  */
-export function createRouter(shiftOpenAtLaunch: boolean, isShiftOpenNow: () => boolean, screens: TillScreens): TillRouter {
+export function createRouter(
+  shiftOpenAtLaunch: boolean,
+  isShiftOpenNow: () => boolean,
+  screens: TillScreens,
+  options: RouterOptions = {},
+): TillRouter {
+  const initialPath = shiftOpenAtLaunch ? '/sale' : '/shift/open';
+  const routes = tillRoutes(isShiftOpenNow, screens);
+  if (options.memory || typeof window === 'undefined') return createMemoryRouter(routes, { initialEntries: [initialPath] });
+  window.history.replaceState(null, '', initialPath);
+  return createBrowserRouter(routes);
+}
+
+function tillRoutes(isShiftOpenNow: () => boolean, screens: TillScreens): RouteObject[] {
   const { ShiftOpenScreen, AdminPage, SaleScreen, PaymentScreen, RefundScreen, ShiftCloseScreen, Shell } = screens;
-  return createMemoryRouter(
-    [
+  return [
       {
         element: (
           <PathMarker>
@@ -101,7 +118,5 @@ export function createRouter(shiftOpenAtLaunch: boolean, isShiftOpenNow: () => b
           },
         ],
       },
-    ],
-    { initialEntries: [shiftOpenAtLaunch ? '/sale' : '/shift/open'] },
-  );
+  ];
 }

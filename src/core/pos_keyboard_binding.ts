@@ -112,17 +112,36 @@ function install(control: PosInputControl): () => void {
     control.attach(layoutForField(field.type, originalInputMode(field)), bindingOf(field));
     control.show();
   };
+  // A tap that takes the focus from a field (a button under it) must land where the finger went
+  // down: the keyboard leaves only once the tap is over, or the page would shift under the finger
+  // and the tap would hit something else.
+  let pointerDown = false;
+  let hideAfterTap = false;
   // Before the focus moves in, so the device's keyboard is never asked for.
   const onPointerDown = (event: Event) => {
+    pointerDown = true;
     if (isTextField(event.target)) suppressDeviceKeyboard(event.target, touched);
   };
+  const onPointerUp = () => {
+    pointerDown = false;
+    if (!hideAfterTap) return;
+    setTimeout(() => {
+      if (!hideAfterTap) return;
+      hideAfterTap = false;
+      control.hide();
+    }, 0);
+  };
   const onFocusIn = (event: FocusEvent) => {
-    if (isTextField(event.target)) attachTo(event.target);
+    if (isTextField(event.target)) {
+      hideAfterTap = false;
+      attachTo(event.target);
+    }
   };
   const onFocusOut = (event: FocusEvent) => {
     if (isTextField(event.target)) {
       control.detach(bindingOf(event.target));
-      control.hide();
+      if (pointerDown) hideAfterTap = true;
+      else control.hide();
     }
   };
   const onEdited = (event: Event) => {
@@ -132,6 +151,8 @@ function install(control: PosInputControl): () => void {
   };
 
   document.addEventListener('pointerdown', onPointerDown, true);
+  document.addEventListener('pointerup', onPointerUp, true);
+  document.addEventListener('pointercancel', onPointerUp, true);
   document.addEventListener('focusin', onFocusIn);
   document.addEventListener('focusout', onFocusOut);
   document.addEventListener('input', onEdited, true);
@@ -143,6 +164,8 @@ function install(control: PosInputControl): () => void {
 
   return () => {
     document.removeEventListener('pointerdown', onPointerDown, true);
+    document.removeEventListener('pointerup', onPointerUp, true);
+    document.removeEventListener('pointercancel', onPointerUp, true);
     document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('focusout', onFocusOut);
     document.removeEventListener('input', onEdited, true);

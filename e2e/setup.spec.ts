@@ -1,0 +1,104 @@
+import { expect, seedPreferences, test } from './fixtures';
+
+const SETUP_TITLE = 'Configuration du terminal';
+
+/** The till's stored settings, as plain values (the sealed key is left out). */
+async function storedSettings(page: import('@playwright/test').Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i)!;
+      if (!name.startsWith('till.pref.')) continue;
+      try {
+        out[name.slice('till.pref.'.length)] = (JSON.parse(localStorage.getItem(name)!) as { value: unknown }).value;
+      } catch {
+        out[name.slice('till.pref.'.length)] = localStorage.getItem(name);
+      }
+    }
+    return out;
+  });
+}
+
+test.describe('first-run setup', () => {
+  test('pasting the ERP setup code activates the terminal, downloads, lands on shift opening and survives a reload', async ({
+    page,
+    context,
+    tillUrl,
+    erp,
+    consoleErrors,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { code } = erp.issueSetupCode({ terminalCode: 'POS-SETUP' });
+    await page.goto(tillUrl);
+    await expect(page.getByText(SETUP_TITLE)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Activer le terminal' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Veuillez coller le token');
+    await page.getByLabel('Token de configuration').fill('pas un code');
+    await page.getByRole('button', { name: 'Activer le terminal' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Token invalide');
+
+    // The field is masked and the on-screen keyboard cannot paste: the button beside it does.
+    await expect(page.getByLabel('Token de configuration')).toHaveAttribute('type', 'password');
+    await page.evaluate((text) => navigator.clipboard.writeText(`  ${text}\n`), code);
+    await page.getByRole('button', { name: 'Coller' }).click();
+    await erp.setSwitch('catalog', { delayMs: 700, times: 1 });
+    await page.getByRole('button', { name: 'Activer le terminal' }).click();
+
+    await expect(page.getByText('Synchronisation initiale...')).toBeVisible();
+    await expect(page.getByText('Terminal POS-SETUP')).toBeVisible();
+    await expect(page.getByText('Chargement du catalogue...')).toBeVisible();
+    await expect(page).toHaveURL(/\/shift\/open$/, { timeout: 15_000 });
+
+    const settings = await storedSettings(page);
+    const terminal = erp.state.terminals.find((t) => t.terminalCode === 'POS-SETUP')!;
+    expect(settings).toMatchObject({
+      setup_complete: true,
+      setup_server_url: erp.baseUrl,
+      setup_terminal_code: 'POS-SETUP',
+      setup_terminal_id: terminal.terminalId,
+      setup_company_id: terminal.companyId,
+      setup_company_name: erp.state.company.name,
+    });
+    // The initial download used the new key, and sent no terminal id.
+    const catalog = erp.requestsTo('catalog')[0];
+    expect(catalog.authorization).toBe(`Terminal ${terminal.apiKey}`);
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/shift\/open$/);
+    await expect(page.getByText(SETUP_TITLE)).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('an error answer of the activation shows its message and keeps the form', async ({ page, tillUrl, erp }) => {
+    const { code } = erp.issueSetupCode();
+    erp.setSwitch('activate', { status: 410, body: { message: 'Code de configuration expiré' }, times: 1 });
+    await page.goto(tillUrl);
+    await page.getByLabel('Token de configuration').fill(code);
+    await page.getByRole('button', { name: 'Activer le terminal' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Code de configuration expiré');
+    expect((await storedSettings(page)).setup_complete).toBeUndefined();
+  });
+
+  test('a terminal the ERP no longer knows is wiped and comes back to setup', async ({ page, tillUrl, erp }) => {
+    const terminal = erp.createTerminal({ terminalCode: 'POS-GONE' });
+    erp.revokeTerminal(terminal.apiKey);
+    await seedPreferences(page, {
+      setup_complete: true,
+      setup_server_url: erp.baseUrl,
+      setup_api_key: terminal.apiKey,
+      setup_terminal_code: terminal.terminalCode,
+      setup_company_id: terminal.companyId,
+      setup_company_name: 'Boutique Atlas',
+      printer_ip: '192.168.1.50',
+    });
+    await page.goto(tillUrl);
+    await expect(page.getByText(SETUP_TITLE)).toBeVisible({ timeout: 15_000 });
+    const settings = await storedSettings(page);
+    expect(settings.setup_complete).toBeUndefined();
+    expect(settings.setup_api_key).toBeUndefined();
+    expect(settings.setup_company_name).toBeUndefined();
+    expect(settings.printer_ip).toBe('192.168.1.50');
+    expect(erp.requestsTo('validate')).toHaveLength(1);
+  });
+});
