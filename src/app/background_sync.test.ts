@@ -19,7 +19,8 @@ import { ProductDao } from '../features/catalog/infrastructure/product_dao';
 import { ProductRepository } from '../features/catalog/infrastructure/product_repository';
 import { CatalogSyncClient } from '../features/catalog/infrastructure/catalog_sync_client';
 import { RefreshCatalogUseCase } from '../features/catalog/application/refresh_catalog_use_case';
-import { BackgroundSync, type BackgroundSyncDeps } from './background_sync';
+import { BackgroundSync, forceFullRefresh, type BackgroundSyncDeps } from './background_sync';
+import { getIt } from '../core/get_it';
 
 let peer: ErpPeer;
 let db: AppDatabase;
@@ -279,5 +280,23 @@ describe('the pull loop', () => {
       '[POS] Outbox purge: 1 synced events removed',
     ]);
     expect(await dao.getPendingCount()).toBe(0);
+  });
+});
+
+describe('from the service registry', () => {
+  afterEach(() => getIt.reset());
+
+  it('forceFullRefresh pulls with the registered services and records each channel', async () => {
+    getIt.registerSingleton('AppConfig', config);
+    getIt.registerSingleton('SetupStorage', setup);
+    getIt.registerSingleton('SyncStatusStore', status);
+    getIt.registerSingleton('AppDatabase', db);
+    getIt.registerSingleton('OutboxDao', new OutboxDao(db, clock));
+    getIt.registerSingleton('IProductRepository', new ProductRepository(new ProductDao(db)));
+    getIt.registerSingleton('IShiftRepository', openShiftRepo);
+    await forceFullRefresh(true);
+    expect(await productIds()).toHaveLength(peer.state.products.size);
+    expect(setup.cachedBrands).toHaveLength(peer.state.brands.length);
+    expect(status.allStates.every((s) => s.lastOkAt !== undefined)).toBe(true);
   });
 });
