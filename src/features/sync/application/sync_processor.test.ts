@@ -108,9 +108,9 @@ describe('drain to the ERP', () => {
     expect(req.terminalIdHeader).toBe(TERMINAL);
   });
 
-  it('an answer lost after the ERP committed is retried as a duplicate and ends synced, delivered once', async () => {
+  it.each(['hang', 'drop'] as const)('an answer lost after the ERP committed (%s) is retried as a duplicate and ends synced, delivered once', async (mode) => {
     await enqueue('S1');
-    peer.loseNextEventsAnswer('hang');
+    peer.loseNextEventsAnswer(mode);
     const p = processor({ receiveTimeoutMs: 300 });
     await p.pushNow();
     let [row] = await rows();
