@@ -30,7 +30,7 @@ async function setUp(options: { tva?: number; transactions?: (t: SaleTransaction
     { id: 'untracked', stock: 1, trackStock: false },
   ]);
   const pushNow = vi.fn(() => Promise.resolve());
-  const useCase = (transactions: SaleTransactions = bench.transactions) =>
+  const completion = (transactions: SaleTransactions = bench.transactions) =>
     new CompleteSaleUseCase({
       shiftRepository: bench.shiftRepository,
       transactions: options.transactions ? options.transactions(transactions) : transactions,
@@ -38,7 +38,7 @@ async function setUp(options: { tva?: number; transactions?: (t: SaleTransaction
       clock: bench.clock,
       taxSettings: { tvaRatePercent: options.tva ?? 20 },
     });
-  return { ...bench, pushNow, useCase };
+  return { ...bench, pushNow, completion };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -50,10 +50,10 @@ afterAll(() => AppLogger.resetSink());
 
 describe('completing a sale', () => {
   it('stores the sale, queues one event, lowers stock by whole pieces and asks for a push', async () => {
-    const { db, shift, useCase, pushNow, saleRepository } = await setUp();
+    const { db, shift, completion, pushNow, saleRepository } = await setUp();
     const items = [line('tracked', 1250, 1500, { discount: new FixedDiscount(mad(100)) }), line('tracked', 500, 500), line('untracked', 1000, 3000)];
     const tenders = [cash(3000), card(3000)];
-    const result = await useCase().execute(new Cart(items), tenders, 'sale-1', shift.id);
+    const result = await completion().execute(new Cart(items), tenders, 'sale-1', shift.id);
 
     expect(result.isSuccess).toBe(true);
     const sale = result.getOrElse(() => { throw new Error('no sale'); });
@@ -69,20 +69,20 @@ describe('completing a sale', () => {
   });
 
   it('numbers receipts from the highest stored one', async () => {
-    const { shift, useCase } = await setUp();
+    const { shift, completion } = await setUp();
     for (const [i, expected] of [[1, 1], [2, 2], [3, 3]]) {
-      const result = await useCase().execute(new Cart([]), [], `sale-${i}`, shift.id);
+      const result = await completion().execute(new Cart([]), [], `sale-${i}`, shift.id);
       expect(result.isSuccess && result.value.receiptNumber).toBe(expected);
     }
   });
 
   it('writes the event payload with the keys and values the ERP reads, in order', async () => {
-    const { db, shift, useCase } = await setUp({ tva: 20 });
+    const { db, shift, completion } = await setUp({ tva: 20 });
     const details = new RepairDetails({
       serviceTypeId: 'svc', serviceName: 'Écran', customerName: 'Amine', suggestedPriceMinor: 15000, actualPriceMinor: 15000, depositMinor: 5000,
     });
     const items = [line('tracked', 1200, 1000), line('svc', 5000, 1000, { repairDetails: details })];
-    await useCase().execute(new Cart(items), [cash(10000)], 'sale-1', shift.id);
+    await completion().execute(new Cart(items), [cash(10000)], 'sale-1', shift.id);
     const [payload] = await outboxPayloads(db, SALE_COMPLETED);
     expect(Object.keys(payload)).toEqual([
       'saleId', 'localId', 'shiftId', 'receiptNumber', 'totalAmount', 'discountAmount', 'currencyCode', 'completedAt', 'catalogVersion', 'items', 'payments',
@@ -102,9 +102,9 @@ describe('completing a sale', () => {
   });
 
   it('an empty cart without tenders completes with an empty event and no stock change', async () => {
-    const { db, shift, useCase } = await setUp({ tva: 0 });
+    const { db, shift, completion } = await setUp({ tva: 0 });
     const before = (await snapshot(db)).stock;
-    const result = await useCase().execute(new Cart([]), [], 'sale-1', shift.id);
+    const result = await completion().execute(new Cart([]), [], 'sale-1', shift.id);
     expect(result.isSuccess && result.value.total).toEqual(mad(0));
     const [payload] = await outboxPayloads(db, SALE_COMPLETED);
     expect([payload.items, payload.payments, payload.currencyCode]).toEqual([[], [], 'MAD']);
@@ -112,9 +112,9 @@ describe('completing a sale', () => {
   });
 
   it('accepts tenders equal to or above the total, keeping every tender', async () => {
-    const { shift, useCase } = await setUp();
-    expect((await useCase().execute(new Cart([line('tracked', 1000, 1000)]), [cash(1000)], 'exact', shift.id)).isSuccess).toBe(true);
-    const over = await useCase().execute(new Cart([line('tracked', 1000, 1000)]), [cash(600), card(600)], 'over', shift.id);
+    const { shift, completion } = await setUp();
+    expect((await completion().execute(new Cart([line('tracked', 1000, 1000)]), [cash(1000)], 'exact', shift.id)).isSuccess).toBe(true);
+    const over = await completion().execute(new Cart([line('tracked', 1000, 1000)]), [cash(600), card(600)], 'over', shift.id);
     expect(over.isSuccess && over.value.totalPaid).toEqual(mad(1200));
   });
 });
@@ -127,12 +127,12 @@ describe('refusals store nothing', () => {
     ['1.5 pieces of a product with 1 in stock', 'open', [line('one-left', 1000, 1500)], [cash(1500)], InsufficientStock],
     ['two lines of one product beyond its stock', 'open', [line('one-left', 1000, 1000), line('one-left', 1000, 500)], [cash(1500)], InsufficientStock],
   ])('%s', async (_label, shiftState, items, tenders, failureType) => {
-    const { db, shift, shiftRepository, useCase, pushNow } = await setUp();
+    const { db, shift, shiftRepository, completion, pushNow } = await setUp();
     let shiftId = shift.id;
     if (shiftState === 'closed') await shiftRepository.saveShift(shift.close(mad(0), mad(0)));
     if (shiftState === 'unknown') shiftId = 'no-such-shift';
     const before = await snapshot(db);
-    const result = await useCase().execute(new Cart(items), tenders, 'sale-1', shiftId);
+    const result = await completion().execute(new Cart(items), tenders, 'sale-1', shiftId);
     expect(result.isSuccess).toBe(false);
     expect(result.fold((f) => f, () => null)).toBeInstanceOf(failureType);
     expect(await snapshot(db)).toEqual(before);
@@ -140,15 +140,15 @@ describe('refusals store nothing', () => {
   });
 
   it('names the short product with its pieces', async () => {
-    const { shift, useCase } = await setUp();
-    const result = await useCase().execute(new Cart([line('one-left', 1000, 1500)]), [cash(1500)], 'sale-1', shift.id);
+    const { shift, completion } = await setUp();
+    const result = await completion().execute(new Cart([line('one-left', 1000, 1500)]), [cash(1500)], 'sale-1', shift.id);
     const failure = result.fold((f) => f, () => null) as InsufficientStock;
     expect(failure.displayMessage).toBe('Stock insuffisant pour Product one-left : 1 disponible(s), 2 demandé(s)');
   });
 
   it('never refuses a product that does not track stock, nor an unknown product id', async () => {
-    const { shift, useCase } = await setUp();
-    const result = await useCase().execute(new Cart([line('untracked', 100, 9000), line('ghost', 100, 1000)]), [cash(1000)], 'sale-1', shift.id);
+    const { shift, completion } = await setUp();
+    const result = await completion().execute(new Cart([line('untracked', 100, 9000), line('ghost', 100, 1000)]), [cash(1000)], 'sale-1', shift.id);
     expect(result.isSuccess).toBe(true);
   });
 });
@@ -166,9 +166,9 @@ describe('atomicity', () => {
   ];
 
   it.each(steps)('a failure at %s (%s) leaves the database as it was and fails the sale', async (step, how) => {
-    const { db, shift, useCase, transactions, pushNow } = await setUp();
+    const { db, shift, completion, transactions, pushNow } = await setUp();
     const before = await snapshot(db);
-    const result = await useCase(failingAt(transactions, step, how)).execute(
+    const result = await completion(failingAt(transactions, step, how)).execute(
       new Cart([line('tracked', 1000, 2000), line('untracked', 500, 1000)]), [cash(2500)], 'sale-1', shift.id,
     );
     expect(result.isSuccess).toBe(false);
@@ -177,22 +177,22 @@ describe('atomicity', () => {
     expect(pushNow).not.toHaveBeenCalled();
 
     // The same cart goes through once the store works again.
-    const retry = await useCase().execute(new Cart([line('tracked', 1000, 2000)]), [cash(2000)], 'sale-1', shift.id);
+    const retry = await completion().execute(new Cart([line('tracked', 1000, 2000)]), [cash(2000)], 'sale-1', shift.id);
     expect(retry.isSuccess && retry.value.receiptNumber).toBe(1);
   });
 
   it('a failed event write is reported as a storage failure', async () => {
-    const { shift, useCase, transactions } = await setUp();
-    const result = await useCase(failingAt(transactions, 'outboxRepository.enqueue')).execute(new Cart([]), [], 'sale-1', shift.id);
+    const { shift, completion, transactions } = await setUp();
+    const result = await completion(failingAt(transactions, 'outboxRepository.enqueue')).execute(new Cart([]), [], 'sale-1', shift.id);
     expect(result.fold((f) => f, () => null)).toBeInstanceOf(SaleStorageFailure);
   });
 
   it('completing a stored cart id again returns the stored sale without renumbering or lowering stock', async () => {
-    const { db, shift, useCase, pushNow } = await setUp();
+    const { db, shift, completion, pushNow } = await setUp();
     const cart = new Cart([line('tracked', 1000, 2000)]);
-    const first = await useCase().execute(cart, [cash(2000)], 'sale-1', shift.id);
+    const first = await completion().execute(cart, [cash(2000)], 'sale-1', shift.id);
     const after = await snapshot(db);
-    const again = await useCase().execute(cart, [cash(5000)], 'sale-1', shift.id);
+    const again = await completion().execute(cart, [cash(5000)], 'sale-1', shift.id);
     expect(again.isSuccess && again.value.receiptNumber).toBe(first.isSuccess && first.value.receiptNumber);
     expect(again.isSuccess && again.value.totalPaid).toEqual(mad(2000));
     expect(await snapshot(db)).toEqual(after);
@@ -201,9 +201,9 @@ describe('atomicity', () => {
   });
 
   it('a push that fails does not fail the stored sale', async () => {
-    const { shift, useCase, pushNow } = await setUp();
+    const { shift, completion, pushNow } = await setUp();
     pushNow.mockImplementation(() => Promise.reject(new Error('offline')));
-    expect((await useCase().execute(new Cart([]), [], 'sale-1', shift.id)).isSuccess).toBe(true);
+    expect((await completion().execute(new Cart([]), [], 'sale-1', shift.id)).isSuccess).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 
 /**
@@ -68,8 +68,6 @@ export class AutoReleasedStore<S> {
 
 /** Watches a holder from a component; the selector must return a stable value for a state. */
 export function useAutoReleasedStore<S, T>(holder: AutoReleasedStore<S>, selector: (state: S) => T): T {
-  return useSyncExternalStore(
-    (onChange) => holder.watch(() => onChange()),
-    () => selector(holder.getState()),
-  );
+  const subscribe = useCallback((onChange: () => void) => holder.watch(() => onChange()), [holder]);
+  return useSyncExternalStore(subscribe, () => selector(holder.getState()));
 }
