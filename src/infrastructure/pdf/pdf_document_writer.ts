@@ -26,7 +26,7 @@ engine.setLocalAccessPolicy?.((path) => BUILT_IN_FACES.includes(path));
 
 let helveticaReady: Promise<void> | null = null;
 
-async function useHelvetica(): Promise<void> {
+async function fallBackToHelvetica(): Promise<void> {
   if (engine.addFontContainer) {
     // The browser build carries no metrics for the standard fonts until they are added.
     helveticaReady ??= import('pdfmake/build/standard-fonts/Helvetica.js').then((m: { default?: unknown }) =>
@@ -62,7 +62,7 @@ export async function buildPdfBytes(definition: TDocumentDefinitions): Promise<U
       },
     });
   } else {
-    await useHelvetica();
+    await fallBackToHelvetica();
   }
   const doc: TDocumentDefinitions = {
     ...definition,
