@@ -2,8 +2,8 @@ import { systemClock, type Clock } from '../../../core/system_clock';
 import type { DatabaseSession } from '../../../infrastructure/database/database_session';
 import { OutboxDao } from '../../sync/infrastructure/outbox_dao';
 import { OutboxRepository } from '../../sync/infrastructure/outbox_repository';
-import { ShiftDao } from '../../shift/infrastructure/shift_dao';
-import { ShiftRepository } from '../../shift/infrastructure/shift_repository';
+import { ShiftDao } from '../infrastructure/shift_dao';
+import { ShiftRepository } from '../infrastructure/shift_repository';
 import type { ShiftTransactions, ShiftWriteSession } from './shift_transactions';
 
 /** Shift writes on one SQLite transaction: the stores are built afresh on the transaction's session. */
