@@ -145,7 +145,7 @@ export function PosShell({ children }: { children: ReactNode }) {
         setTimeout: (cb, ms) => setTimeout(cb, ms),
         clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
       }),
-    [],
+    [navigate],
   );
 
   useEffect(() => {

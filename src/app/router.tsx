@@ -89,6 +89,8 @@ function tillRoutes(isShiftOpenNow: () => boolean, screens: TillScreens): RouteO
   const { ShiftOpenScreen, AdminPage, SaleScreen, PaymentScreen, RefundScreen, ShiftCloseScreen, Shell } = screens;
   return [
       {
+        // Nothing to show while the first page's redirect check runs: it answers at once.
+        HydrateFallback: () => null,
         element: (
           <PathMarker>
             <Outlet />

@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+import { expect, seedPreferences, test } from './fixtures';
+import type { ErpPeer } from '../test/peers/erp/erp_peer';
+
+const ADMIN_SEQUENCE = '%4%4%4%vault%';
+const LOCKED = 'Verrouillé';
+
+async function startActivatedTill(page: Page, tillUrl: string, erp: ErpPeer, extra: Record<string, string | number | boolean> = {}) {
+  const terminal = erp.createTerminal({ terminalCode: 'POS-SHELL' });
+  await seedPreferences(page, {
+    setup_complete: true,
+    setup_server_url: erp.baseUrl,
+    setup_api_key: terminal.apiKey,
+    setup_terminal_code: terminal.terminalCode,
+    setup_company_id: terminal.companyId,
+    setup_company_name: 'Boutique Atlas',
+    ...extra,
+  });
+  await page.goto(tillUrl);
+  await expect(page).toHaveURL(/\/shift\/open$/);
+  return terminal;
+}
+
+/** Opens a shift as the seeded cashier through the shift-open screen; lands on the sale page. */
+async function openShift(page: Page) {
+  await page.getByPlaceholder('Votre nom').fill('Amina Benali');
+  await page.getByPlaceholder('****').fill('1234');
+  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+  await expect(page).toHaveURL(/\/sale$/, { timeout: 15_000 });
+}
+
+test.describe('till shell', () => {
+  test('the administration sequence typed anywhere, even into a field, opens the administration page', async ({ page, tillUrl, erp }) => {
+    await startActivatedTill(page, tillUrl, erp);
+    const name = page.getByPlaceholder('Votre nom');
+    await name.click();
+    await page.keyboard.type('ab' + ADMIN_SEQUENCE);
+    await expect(page).toHaveURL(/\/admin$/);
+    await expect(page.getByRole('heading', { name: 'Administration' })).toBeVisible();
+  });
+
+  test('the top bar follows the shift; the idle lock fires after the set delay and a PIN lifts it', async ({ page, tillUrl, erp }) => {
+    await startActivatedTill(page, tillUrl, erp, { ui_auto_lock_seconds: 2 });
+    await openShift(page);
+    await expect(page.getByTestId('company-name')).toHaveText('Boutique Atlas');
+    await expect(page.getByText(/^Ouverte a \d\d:\d\d$/)).toBeVisible();
+
+    await expect(page.getByText(LOCKED)).toBeVisible({ timeout: 8_000 });
+    for (const digit of '1234') await page.getByRole('button', { name: digit, exact: true }).click();
+    await expect(page.getByText(LOCKED)).toHaveCount(0);
+    // Coming back restarts the count: it locks again after another quiet spell.
+    await expect(page.getByText(LOCKED)).toBeVisible({ timeout: 8_000 });
+  });
+
+  test('a forced close from the ERP closes the shift under its overlay, with no idle lock meanwhile', async ({ page, tillUrl, erp }) => {
+    test.setTimeout(90_000);
+    await startActivatedTill(page, tillUrl, erp, { ui_auto_lock_seconds: 3 });
+    await openShift(page);
+    await expect.poll(() => erp.state.events.find((e) => e.eventType === 'shift_opened')?.aggregateId, { timeout: 20_000 }).toBeTruthy();
+    const shiftId = erp.state.events.find((e) => e.eventType === 'shift_opened')!.aggregateId;
+
+    // The close drains the outbox: a slow ERP keeps it running well past the idle delay.
+    erp.setSwitch('events', { delayMs: 7_000 });
+    erp.queueHealthCommand({ type: 'close_shift', shiftId });
+    const overlay = page.getByText("Fermeture par l'administrateur…");
+    // Keep the till busy until the command arrives (the processor asks every 15 s): taps on the
+    // top bar's badge, which do nothing but count as activity.
+    const badge = (await page.locator('.pos-topbar__badge').boundingBox())!;
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.click(badge.x + 5, badge.y + 5);
+          return overlay.isVisible();
+        },
+        { timeout: 40_000, intervals: [500] },
+      )
+      .toBe(true);
+    await page.waitForTimeout(4_500);
+    await expect(overlay).toBeVisible();
+    await expect(page.getByText(LOCKED)).toHaveCount(0);
+
+    await expect(page.getByText('Session fermée')).toBeVisible({ timeout: 30_000 });
+    await expect(overlay).toHaveCount(0);
+    await expect(page.getByText(LOCKED)).toHaveCount(0);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/\/shift\/open$/);
+    await expect.poll(() => erp.state.events.some((e) => e.eventType === 'shift_closed' && e.aggregateId === shiftId)).toBe(true);
+  });
+});
