@@ -29,7 +29,8 @@ describe('configureDependencies', () => {
     expect(getIt.get('IBarcodeScanner')).toBe(getIt.get('HidBarcodeScanner'));
     expect(getIt.get('IReceiptPrinter')).toBe(getIt.get('ReceiptPrinterService'));
     expect(getIt.get('ShiftDao')).toBe(getIt.get('AppDatabase').shiftDao);
-    for (const name of ['OpenShiftUseCase', 'CloseShiftUseCase', 'GenerateZReportUseCase', 'ForceCloseShiftUseCase'] as const) {
+    const useCases = ['RefreshCatalogUseCase', 'OpenShiftUseCase', 'CloseShiftUseCase', 'GenerateZReportUseCase', 'ForceCloseShiftUseCase', 'CompleteSaleUseCase', 'VoidSaleUseCase', 'RefundSaleUseCase'] as const;
+    for (const name of useCases) {
       expect(getIt.get(name)).not.toBe(getIt.get(name));
     }
     const printers = getIt.get('ReceiptPrinterService');

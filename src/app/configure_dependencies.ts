@@ -23,6 +23,13 @@ import { CloseShiftUseCase } from '../features/shift/application/close_shift_use
 import { GenerateZReportUseCase } from '../features/shift/application/generate_z_report_use_case';
 import { ForceCloseShiftUseCase } from '../features/shift/application/force_close_shift_use_case';
 import type { FullRefresh } from '../features/shift/application/sync_ports';
+import { CatalogSyncClient } from '../features/catalog/infrastructure/catalog_sync_client';
+import { RefreshCatalogUseCase } from '../features/catalog/application/refresh_catalog_use_case';
+import { CompleteSaleUseCase } from '../features/sale/application/complete_sale_use_case';
+import { VoidSaleUseCase } from '../features/sale/application/void_sale_use_case';
+import { RefundSaleUseCase } from '../features/sale/application/refund_sale_use_case';
+import { DatabaseSaleTransactions } from '../features/sale/application/database_sale_transactions';
+import { Id } from '../core/id';
 import './service_types';
 
 export interface WiringOptions {
@@ -69,6 +76,7 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
   // One signed client for the outbox, catalogue and repair endpoints.
   const http = createSharedHttpClient(config);
   getIt.registerSingleton('SyncClient', new SyncClient(http, new AppLogger('SyncClient')));
+  getIt.registerSingleton('CatalogSyncClient', new CatalogSyncClient(http));
 
   getIt.registerSingleton(
     'SyncProcessor',
@@ -98,6 +106,10 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
 
   // Use cases: a new instance at each lookup, their inputs looked up each time.
   getIt.registerFactory(
+    'RefreshCatalogUseCase',
+    () => new RefreshCatalogUseCase(getIt.get('CatalogSyncClient'), getIt.get('IProductRepository'), getIt.get('AppDatabase')),
+  );
+  getIt.registerFactory(
     'OpenShiftUseCase',
     () =>
       new OpenShiftUseCase({
@@ -121,5 +133,24 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
     'ForceCloseShiftUseCase',
     () =>
       new ForceCloseShiftUseCase(getIt.get('IShiftRepository'), getIt.get('GenerateZReportUseCase'), getIt.get('CloseShiftUseCase')),
+  );
+  getIt.registerFactory(
+    'CompleteSaleUseCase',
+    () =>
+      new CompleteSaleUseCase({
+        shiftRepository: getIt.get('IShiftRepository'),
+        transactions: new DatabaseSaleTransactions(getIt.get('AppDatabase')),
+        syncProcessor: getIt.get('SyncProcessor'),
+      }),
+  );
+  getIt.registerFactory('VoidSaleUseCase', () => new VoidSaleUseCase(getIt.get('ISaleRepository')));
+  getIt.registerFactory(
+    'RefundSaleUseCase',
+    () =>
+      new RefundSaleUseCase({
+        saleRepository: getIt.get('ISaleRepository'),
+        transactions: new DatabaseSaleTransactions(getIt.get('AppDatabase')),
+        newId: () => Id.generate(),
+      }),
   );
 }

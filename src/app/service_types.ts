@@ -23,8 +23,14 @@ import type { OpenShiftUseCase } from '../features/shift/application/open_shift_
 import type { CloseShiftUseCase } from '../features/shift/application/close_shift_use_case';
 import type { GenerateZReportUseCase } from '../features/shift/application/generate_z_report_use_case';
 import type { ForceCloseShiftUseCase } from '../features/shift/application/force_close_shift_use_case';
+import type { CompleteSaleUseCase } from '../features/sale/application/complete_sale_use_case';
+import type { VoidSaleUseCase } from '../features/sale/application/void_sale_use_case';
+import type { RefundSaleUseCase } from '../features/sale/application/refund_sale_use_case';
 
-/** The registry's names and what each one holds, so lookups are typed without casts. */
+/**
+ * The registry's names and what each one holds, so lookups are typed without casts.
+ * (CatalogSyncClient and RefreshCatalogUseCase are declared beside the pull loop.)
+ */
 declare module '../core/get_it' {
   interface ServiceTypes {
     AppConfig: AppConfig;
@@ -52,5 +58,8 @@ declare module '../core/get_it' {
     CloseShiftUseCase: CloseShiftUseCase;
     GenerateZReportUseCase: GenerateZReportUseCase;
     ForceCloseShiftUseCase: ForceCloseShiftUseCase;
+    CompleteSaleUseCase: CompleteSaleUseCase;
+    VoidSaleUseCase: VoidSaleUseCase;
+    RefundSaleUseCase: RefundSaleUseCase;
   }
 }
