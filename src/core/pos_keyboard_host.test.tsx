@@ -94,4 +94,31 @@ describe('KeyboardHost with the till keyboard enabled', () => {
     await flushMicrotasks();
     expect(PosInputControl.instance.visible).toBe(false);
   });
+
+  it('stays up through a tap on a button below the field, so the tap lands where it went down', async () => {
+    let taps = 0;
+    render(
+      <KeyboardHost>
+        <input aria-label="code" />
+        <button type="button" onClick={() => taps++}>
+          Activer
+        </button>
+      </KeyboardHost>,
+    );
+    const field = screen.getByLabelText('code') as HTMLInputElement;
+    const button = screen.getByRole('button', { name: 'Activer' });
+    act(() => field.focus());
+    await flushMicrotasks();
+    fireEvent.pointerDown(button);
+    act(() => button.focus());
+    await flushMicrotasks();
+    expect(PosInputControl.instance.visible).toBe(true);
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    expect(taps).toBe(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await flushMicrotasks();
+    expect(PosInputControl.instance.visible).toBe(false);
+  });
 });
+

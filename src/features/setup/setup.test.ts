@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startErpPeer, type ErpPeer } from '../../../test/peers/erp/erp_peer';
 import { decodeSetupCode, serverRootOf, SetupCodeFormatError } from './domain/setup_code';
-import { ActivationError, activateTerminal } from './infrastructure/terminal_activation_client';
+import { ActivationError, activateTerminal, readActivationAnswer } from './infrastructure/terminal_activation_client';
 
 const encode = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value), 'utf8').toString('base64');
 
@@ -80,5 +80,31 @@ describe('activateTerminal against the ERP peer', () => {
     const origin = gone.origin;
     await gone.close();
     await expect(activateTerminal(origin, 'token')).rejects.toThrow('Impossible de contacter le serveur');
+  });
+});
+
+describe('readActivationAnswer', () => {
+  const required = { apiKey: 'k', terminalId: 't', terminalCode: 'POS-1', companyId: 'c' };
+
+  it('reads a missing or null company name as empty and optional members as absent', () => {
+    expect(readActivationAnswer({ ...required, companyName: null, companyPhone: '0522' })).toEqual({
+      ...required,
+      companyName: '',
+      companyLogo: null,
+      warehouseId: null,
+      companyAddress: null,
+      companyPhone: '0522',
+      companyIce: null,
+      companyCurrency: null,
+    });
+  });
+
+  it.each([
+    ['a number as key', { ...required, apiKey: 42 }, '« apiKey » manquant'],
+    ['no company', { apiKey: 'k', terminalId: 't', terminalCode: 'c' }, '« companyId » manquant'],
+    ['a number as logo', { ...required, companyLogo: 7 }, "« companyLogo » n'est pas un texte"],
+    ['a list', [required], "Réponse d'activation invalide"],
+  ])('refuses %s', (_name, body, message) => {
+    expect(() => readActivationAnswer(body)).toThrow(message);
   });
 });
