@@ -1,0 +1,449 @@
+import type { Column, Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import { AppLogger } from '../../../core/app_logger';
+import { getIt } from '../../../core/get_it';
+import { Money } from '../../../core/money';
+import { AppConfig } from '../../../infrastructure/config/app_config';
+import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
+import { code128Element } from '../../../infrastructure/pdf/pdf_barcode';
+import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_document_writer';
+import { formatPdfAmount, formatPdfDateTime, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
+import { marginsMm, mmToPt, receiptPageSize, THERMAL_DPI } from '../../../infrastructure/pdf/pdf_page';
+import { rasterizeFirstPageToPng } from '../../../infrastructure/pdf/pdf_rasterizer';
+import { printBridge } from '../../../platform/print_bridge';
+import { Discount, FixedDiscount, PercentageDiscount } from '../domain/discount';
+import { LineItem } from '../domain/line_item';
+import { Payment, PaymentMethod } from '../domain/payment';
+import { Quantity } from '../domain/quantity';
+import { ReceiptTemplate } from '../domain/receipt_template';
+import type { RepairDetails } from '../domain/repair_details';
+import { Sale, SaleStatus } from '../domain/sale';
+
+const log = new AppLogger('ReceiptPdfService');
+
+/** What a receipt reads of the settings; the registry's configuration and settings store by default. */
+export interface ReceiptDocumentSettings {
+  template: ReceiptTemplate;
+  companyName: string;
+  terminalCode: string;
+  companyAddress?: string;
+  companyPhone?: string;
+  companyIce?: string;
+  /** Base64 of a picture. */
+  companyLogo?: string;
+}
+
+function registrySettings(): ReceiptDocumentSettings {
+  const config = getIt.maybeGet('AppConfig') ?? AppConfig.fallback();
+  const storage = getIt.maybeGet('SetupStorage') as SetupStorage | undefined;
+  return {
+    template: storage?.activeReceiptTemplate ?? ReceiptTemplate.builtIn(),
+    companyName: config.companyName,
+    terminalCode: config.terminalCode,
+    companyAddress: storage?.companyAddress,
+    companyPhone: storage?.companyPhone,
+    companyIce: storage?.companyIce,
+    companyLogo: storage?.companyLogo,
+  };
+}
+
+let readSettings: () => ReceiptDocumentSettings = registrySettings;
+
+function present(text: string | undefined | null): text is string {
+  return text !== undefined && text !== null && text !== '';
+}
+
+/**
+ * The logo as a data URL pdfmake can draw, or undefined. Only PNG and JPEG are drawn: anything
+ * else (or text that is not base64) would make the whole receipt fail to lay out.
+ */
+function logoDataUrl(base64: string): string | undefined {
+  let bytes: string;
+  try {
+    bytes = atob(base64.replace(/\s+/g, ''));
+  } catch {
+    log.warning('Stored company logo is not base64; receipt printed without it');
+    return undefined;
+  }
+  const compact = base64.replace(/\s+/g, '');
+  if (bytes.startsWith('\x89PNG')) return `data:image/png;base64,${compact}`;
+  if (bytes.startsWith('\xff\xd8\xff')) return `data:image/jpeg;base64,${compact}`;
+  log.warning('Stored company logo is neither PNG nor JPEG; receipt printed without it');
+  return undefined;
+}
+
+/** "-10%" for a percentage, "-12.50" for a fixed amount above zero, nothing otherwise. */
+function discountLabel(discount: Discount): string {
+  if (discount instanceof PercentageDiscount) return `-${discount.percent.toFixed(0)}%`;
+  if (discount instanceof FixedDiscount && discount.amount.minorUnits > 0) {
+    return `-${(discount.amount.minorUnits / 100).toFixed(2)}`;
+  }
+  return '';
+}
+
+/** A repair line appears in the receipt's repair block when money is still due or it was settled. */
+function qualifiesForRepairBlock(line: LineItem): line is LineItem & { repairDetails: RepairDetails } {
+  const details = line.repairDetails;
+  if (!details) return false;
+  return details.actualPriceMinor - details.depositMinor >= 1 || details.localStatus === 'settled';
+}
+
+/** A column's content before its width is set. */
+type ColumnCell = Record<string, unknown>;
+
+/** Builds one sale receipt; the factors and formats of its template are fixed at construction. */
+class SaleReceiptLayout {
+  private readonly t: ReceiptTemplate;
+  private readonly f: number;
+  private readonly s: number;
+  private readonly currency: string;
+  private readonly pageWidth: number;
+
+  constructor(
+    private readonly settings: ReceiptDocumentSettings,
+    private readonly sale: Sale,
+  ) {
+    this.t = settings.template;
+    this.f = this.t.fontScaleFactor;
+    this.s = this.t.lineSpacingFactor;
+    this.currency = sale.items.length > 0 ? sale.items[0].unitPrice.currency : 'MAD';
+    this.pageWidth = mmToPt(this.t.paperWidth);
+  }
+
+  private money(minor: number): string {
+    return `${formatPdfAmount(minor)} ${this.currency}`;
+  }
+
+  private size(points: number): number {
+    return points * this.f;
+  }
+
+  private gap(points: number): Content {
+    return { canvas: [], margin: [0, points * this.s, 0, 0] };
+  }
+
+  private dashedRule(): Content {
+    return {
+      canvas: [{ type: 'line', x1: 0, y1: 0, x2: this.pageWidth, y2: 0, lineWidth: 0.5, lineColor: 'black', dash: { length: 3, space: 3 } }],
+    };
+  }
+
+  private singleRule(): Content[] {
+    return this.t.showSeparators ? [this.gap(3), this.dashedRule(), this.gap(3)] : [];
+  }
+
+  private doubleRule(): Content[] {
+    if (!this.t.showSeparators) return [];
+    return [this.gap(4), this.dashedRule(), { canvas: [], margin: [0, 2, 0, 0] }, this.dashedRule(), this.gap(4)];
+  }
+
+  private row(label: string, value: string, size: number, options: { bold?: boolean; gap?: number } = {}): Content {
+    const gap = (options.gap ?? 1) * this.s;
+    return {
+      columns: [
+        { text: label, width: '*' },
+        { text: value, width: 'auto', alignment: 'right' },
+      ],
+      columnGap: 4,
+      fontSize: this.size(size),
+      bold: options.bold ?? false,
+      margin: [0, gap, 0, gap],
+    };
+  }
+
+  build(cashierName: string | undefined, customerName: string | undefined): TDocumentDefinitions {
+    const content: Content[] = [
+      ...this.header(),
+      ...this.doubleRule(),
+      this.details(cashierName, customerName),
+      ...this.singleRule(),
+      this.itemHeader(),
+      ...this.singleRule(),
+      ...this.sale.items.map((line) => this.itemRow(line)),
+      ...this.singleRule(),
+      this.totals(),
+      ...this.doubleRule(),
+      ...this.tenders(),
+      ...this.repairBreakdown(),
+      ...this.footer(),
+    ];
+    return {
+      info: { title: `ticket-${this.sale.receiptNumber}` },
+      pageSize: receiptPageSize(this.t.paperWidth),
+      pageMargins: marginsMm(4, 0, 12, 0),
+      content,
+    };
+  }
+
+  private header(): Content[] {
+    const { settings, t } = this;
+    const blocks: Content[] = [];
+    if (t.showLogo && present(settings.companyLogo)) {
+      const logo = logoDataUrl(settings.companyLogo);
+      if (logo) blocks.push({ image: logo, fit: [50, 50], alignment: 'center' }, this.gap(4));
+    }
+    if (present(settings.companyName)) {
+      blocks.push({ text: settings.companyName, alignment: 'center', fontSize: this.size(10), bold: t.companyBold });
+    }
+    if (t.showCompanyAddress && present(settings.companyAddress)) {
+      blocks.push({ text: settings.companyAddress, alignment: 'center', fontSize: this.size(7) });
+    }
+    if (t.showCompanyPhone && present(settings.companyPhone)) {
+      blocks.push({ text: `Tel: ${settings.companyPhone}`, alignment: 'center', fontSize: this.size(7) });
+    }
+    if (t.showCompanyIce && present(settings.companyIce)) {
+      blocks.push({ text: `ICE: ${settings.companyIce}`, alignment: 'center', fontSize: this.size(7) });
+    }
+    let title = t.headerTitle !== '' ? t.headerTitle : 'RECU DE VENTE';
+    if (t.titleUppercase) title = title.toUpperCase();
+    blocks.push(this.gap(6), {
+      columns: [
+        { text: '', width: '*' },
+        {
+          width: 'auto',
+          table: { body: [[{ text: title, fontSize: this.size(9), characterSpacing: 2, bold: t.titleBold, alignment: 'center' }]] },
+          layout: {
+            hLineWidth: () => 0.8,
+            vLineWidth: () => 0.8,
+            paddingLeft: () => 10,
+            paddingRight: () => 10,
+            paddingTop: () => 3,
+            paddingBottom: () => 3,
+          },
+        },
+        { text: '', width: '*' },
+      ],
+    });
+    return blocks;
+  }
+
+  private details(cashierName: string | undefined, customerName: string | undefined): Content {
+    const { t, sale, settings } = this;
+    const rows: Content[] = [];
+    const add = (label: string, value: string) => rows.push(this.row(label, value, 7, { bold: t.titleBold }));
+    if (t.showReceiptNumber) add('Recu N°', formatReceiptNumber(sale.receiptNumber));
+    if (t.showDate) add('Date', formatPdfDateTime(sale.completedAt));
+    if (t.showTerminalName && present(settings.terminalCode)) add('Terminal', settings.terminalCode);
+    if (t.showCashier && present(cashierName)) add('Caissier', cashierName);
+    if (t.showCustomer && present(customerName)) add('Client', customerName);
+    return { stack: [this.gap(4), ...rows, this.gap(4)] };
+  }
+
+  /** Three columns weighted 4 : 1 : 2 across the page. */
+  private columns(first: ColumnCell, second: ColumnCell, third: ColumnCell, gap: number): Content {
+    return {
+      columns: [
+        { ...first, width: '57.1429%' } as Column,
+        { ...second, width: '14.2857%' } as Column,
+        { ...third, width: '28.5714%' } as Column,
+      ],
+      columnGap: 0,
+      margin: [0, gap * this.s, 0, gap * this.s],
+    };
+  }
+
+  private itemHeader(): Content {
+    const bold = this.t.itemsBold;
+    const size = this.size(7);
+    return this.columns(
+      { text: 'ARTICLE', fontSize: size, bold },
+      { text: 'QTE', fontSize: size, bold, alignment: 'center' },
+      { text: 'TOTAL', fontSize: size, bold, alignment: 'right' },
+      2,
+    );
+  }
+
+  private itemRow(line: LineItem): Content {
+    const bold = this.t.itemsBold;
+    const quantity = formatPdfQuantity(line.quantity.value);
+    let detail = `${this.money(line.unitPrice.minorUnits)} x ${quantity}`;
+    if (this.t.showDiscountLines && line.discountAmount.minorUnits >= 1) {
+      const label = discountLabel(line.discount);
+      if (label !== '') detail += `  ${label}`;
+    }
+    return this.columns(
+      {
+        stack: [
+          { text: line.productName, fontSize: this.size(8), bold },
+          { text: detail, fontSize: this.size(7), preserveLeadingSpaces: true },
+        ],
+      },
+      { text: quantity, fontSize: this.size(8), alignment: 'center', bold },
+      { text: this.money(line.lineTotal.minorUnits), fontSize: this.size(8), alignment: 'right', bold },
+      2,
+    );
+  }
+
+  private totals(): Content {
+    const { t, sale } = this;
+    const bold = t.totalsBold;
+    const rows: Content[] = [this.row('Sous-total', this.money(sale.subtotal.minorUnits), 8, { bold })];
+    const discount = sale.totalDiscount.minorUnits;
+    if (t.showDiscountLines && discount >= 1) rows.push(this.row('Remise', `-${this.money(discount)}`, 8, { bold }));
+    rows.push(this.gap(4), {
+      table: {
+        widths: ['*'],
+        body: [
+          [
+            {
+              columns: [
+                { text: 'TOTAL', width: '*' },
+                { text: this.money(sale.total.minorUnits), width: 'auto', alignment: 'right' },
+              ],
+              fontSize: this.size(11),
+              bold,
+            },
+          ],
+        ],
+      },
+      layout: {
+        hLineWidth: () => 1.2,
+        vLineWidth: () => 1.2,
+        paddingLeft: () => 4,
+        paddingRight: () => 4,
+        paddingTop: () => 4,
+        paddingBottom: () => 4,
+      },
+    });
+    return { stack: [this.gap(4), ...rows, this.gap(4)] };
+  }
+
+  private tenders(): Content[] {
+    const { t, sale } = this;
+    if (!t.showPaymentLines) return [];
+    const rows: Content[] = sale.payments.map((payment) =>
+      this.row(payment.method === PaymentMethod.cash ? 'ESPECES' : 'CARTE', this.money(payment.amount.minorUnits), 8),
+    );
+    const change = sale.changeOwed.minorUnits;
+    if (t.showChange && sale.payments.some((p) => p.method === PaymentMethod.cash) && change > 0) {
+      rows.push({ stack: [{ canvas: [], margin: [0, 2 * this.s, 0, 0] }, this.row('MONNAIE', this.money(change), 8, { bold: t.totalsBold })] });
+    }
+    return [this.gap(4), ...rows, this.gap(4)];
+  }
+
+  private repairBreakdown(): Content[] {
+    const lines = this.sale.items.filter(qualifiesForRepairBlock);
+    if (lines.length === 0) return [];
+    const blocks: Content[] = [this.gap(6), { text: 'RÉPARATION', alignment: 'center', fontSize: this.size(9), bold: true }, this.gap(4)];
+    for (const line of lines) {
+      const d = line.repairDetails;
+      blocks.push({ text: d.serviceName, alignment: 'center', fontSize: this.size(8) });
+      if (present(d.customerName)) blocks.push({ text: `Client : ${d.customerName}`, alignment: 'center', fontSize: this.size(7) });
+      const device = [d.deviceBrand, d.deviceModel].filter(present).join(' ');
+      if (device !== '') blocks.push({ text: device, alignment: 'center', fontSize: this.size(7) });
+      blocks.push(
+        this.gap(2),
+        this.row('Prix total', this.money(d.actualPriceMinor), 8),
+        this.row('Avance payée', this.money(d.depositMinor), 8),
+        this.row(d.localStatus === 'settled' ? 'Solde encaissé' : 'Reste à payer', this.money(d.actualPriceMinor - d.depositMinor), 8, { bold: true }),
+        this.gap(4),
+      );
+    }
+    return blocks;
+  }
+
+  private footer(): Content[] {
+    const { t, sale } = this;
+    const blocks: Content[] = [
+      this.gap(6),
+      {
+        table: {
+          widths: ['*'],
+          body: [[{ text: t.footerText, alignment: 'center', fontSize: this.size(8), characterSpacing: 1, bold: t.titleBold }]],
+        },
+        layout: {
+          hLineWidth: () => 0.8,
+          vLineWidth: () => 0,
+          paddingLeft: () => 0,
+          paddingRight: () => 0,
+          paddingTop: () => 5,
+          paddingBottom: () => 5,
+        },
+      },
+      this.gap(4),
+      { text: 'Conservez votre recu', alignment: 'center', fontSize: this.size(6), italics: true },
+    ];
+    if (t.showReceiptNumber) {
+      blocks.push(
+        this.gap(4),
+        code128Element(`R${sale.receiptNumber}`, 140, 32),
+        this.gap(2),
+        { text: formatReceiptNumber(sale.receiptNumber), alignment: 'center', fontSize: this.size(6) },
+      );
+    }
+    return blocks;
+  }
+}
+
+/**
+ * The customer documents of a sale, laid out as one page as wide as the receipt roll. Each
+ * document is built afresh from the settings of the moment, so a layout change made in the
+ * administration page reaches the next receipt.
+ */
+export class ReceiptPdfService {
+  /** The sale receipt as saved PDF bytes; layout errors reach the caller. */
+  static async buildPdfBytes(sale: Sale, cashierName?: string, customerName?: string): Promise<Uint8Array> {
+    return writePdf(ReceiptPdfService._buildPdf(sale, cashierName, customerName));
+  }
+
+  /**
+   * The receipt's first page as PNG at the thermal resolution, or null when anything fails. The
+   * page always follows the active template's paper width; `paperWidth` is accepted for callers
+   * that pass it and does not change the result.
+   */
+  static async rasterizeForThermal(sale: Sale, cashierName?: string, paperWidth?: number, customerName?: string): Promise<Uint8Array | null> {
+    void paperWidth;
+    try {
+      const pdf = await ReceiptPdfService.buildPdfBytes(sale, cashierName, customerName);
+      return await rasterizeFirstPageToPng(pdf, THERMAL_DPI);
+    } catch (error) {
+      log.error('Receipt could not be rasterised', { error });
+      return null;
+    }
+  }
+
+  /** Opens the system print dialog with the receipt; errors reach the caller. */
+  static async printReceipt(sale: Sale, cashierName?: string): Promise<void> {
+    const pdf = await ReceiptPdfService.buildPdfBytes(sale, cashierName);
+    await printBridge().printPdf(pdf, `ticket-${sale.receiptNumber}`);
+  }
+
+  /** The sample receipt in the print dialog, for checking a layout. */
+  static async preview(): Promise<void> {
+    const pdf = await ReceiptPdfService.buildPdfBytes(ReceiptPdfService._sampleSale(), 'Caissier démo', 'Walk-in');
+    await printBridge().printPdf(pdf, 'ticket-preview');
+  }
+
+  /** The sample sale of previews and test prints: 560.00 MAD with a 10 % line, paid 600.00 in cash. */
+  static _sampleSale(): Sale {
+    const line = (id: string, productId: string, name: string, priceMinor: number, quantity: Quantity, discount?: Discount) =>
+      new LineItem({ id, productId, productName: name, unitPrice: new Money(priceMinor, 'MAD'), quantity, discount, refundedQuantity: 0 });
+    return new Sale({
+      id: 'preview',
+      shiftId: 'preview',
+      completedAt: new Date(),
+      status: SaleStatus.completed,
+      receiptNumber: 184,
+      refundedAmountMinor: 0,
+      items: [
+        line('l1', 'p1', 'Espresso Coffee 250g', 8500, Quantity.fromDouble(2)),
+        line('l2', 'p2', 'Ceramic Mug — Gold Rim', 12000, Quantity.one),
+        line('l3', 'p3', 'Gift Box Set', 25000, Quantity.one, new PercentageDiscount(10.0)),
+        line('l4', 'p4', 'Tote Bag', 4500, Quantity.one),
+      ],
+      payments: [new Payment({ id: 'py1', method: PaymentMethod.cash, amount: new Money(60000, 'MAD') })],
+    });
+  }
+
+  static _buildPdf(sale: Sale, cashierName?: string, customerName?: string): TDocumentDefinitions {
+    return new SaleReceiptLayout(readSettings(), sale).build(cashierName, customerName);
+  }
+
+  static _discountLabel(discount: Discount): string {
+    return discountLabel(discount);
+  }
+
+  /** Replaces where the documents read their settings (tests); returns the previous source. */
+  static setSettingsSource(source: (() => ReceiptDocumentSettings) | undefined): void {
+    readSettings = source ?? registrySettings;
+  }
+}
