@@ -56,7 +56,7 @@ export function PosApp({ initialShift, screens = tillScreens }: PosAppProps) {
   useEffect(() => installAdminKeyHandler(router), [router]);
 
   return (
-    <div className="pos-app" lang="fr">
+    <div className="pos-app">
       <div className="pos-app__layer">
         <KeyboardHost>
           <RouterProvider router={router} />

@@ -5,6 +5,7 @@ import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RefundScreenProps } from '../features/sale/presentation/refund_screen';
 import { createRouter, type TillRouter, type TillScreens } from './router';
+import { rootNavigator } from './root_navigator';
 
 afterEach(cleanup);
 
@@ -90,5 +91,19 @@ describe('createRouter', () => {
     const router = start(true, { value: true });
     await go(router, '/nowhere');
     expect(screen.getByText(/404/)).toBeTruthy();
+  });
+
+  it('ignores the back action while a dialog or overlay is open, and honours it again after', async () => {
+    const router = start(true, { value: true });
+    await act(() => router.navigate('/sale/refund'));
+    let dialog!: ReturnType<typeof rootNavigator.push>;
+    act(() => {
+      dialog = rootNavigator.push(() => <div>dialog</div>);
+    });
+    await act(() => router.navigate(-1));
+    expect(path(router)).toBe('/sale/refund');
+    act(() => void rootNavigator.close(dialog));
+    await act(() => router.navigate(-1));
+    expect(path(router)).toBe('/sale');
   });
 });

@@ -1,5 +1,15 @@
-import type { ComponentType, ReactNode } from 'react';
-import { createBrowserRouter, createMemoryRouter, Outlet, redirect, useLocation, useSearchParams, type RouteObject } from 'react-router';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  Outlet,
+  redirect,
+  useBlocker,
+  useLocation,
+  useSearchParams,
+  type RouteObject,
+} from 'react-router';
+import { rootNavigator } from './root_navigator';
 import { parseRefundQuery } from './refund_query';
 import type { RefundScreenProps } from '../features/sale/presentation/refund_screen';
 
@@ -53,11 +63,24 @@ function ShellRoute({ shell: Shell }: { shell: TillScreens['Shell'] }) {
   );
 }
 
+/**
+ * The back action does nothing while a page of the root stack (a dialog, the blocking overlay,
+ * the lock screen) is open: it would move the page underneath, out of the cashier's sight.
+ */
+function BackGuard() {
+  const blocker = useBlocker(({ historyAction }) => historyAction === 'POP' && rootNavigator.depth > 0);
+  useEffect(() => {
+    if (blocker.state === 'blocked') blocker.reset();
+  }, [blocker]);
+  return null;
+}
+
 /** Marks the page's current path on the document, so tests and maintainers can see where the till is. */
 function PathMarker({ children }: { children: ReactNode }) {
   const { pathname } = useLocation();
   return (
     <div className="pos-route" data-route={pathname}>
+      <BackGuard />
       {children}
     </div>
   );
