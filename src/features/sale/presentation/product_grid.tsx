@@ -254,26 +254,29 @@ export function ProductGrid() {
   };
 
   const onRepairShortcut = async () => {
-    const services_ = serviceFamilies(rowsRef.current);
-    if (services_.length === 0) {
+    const repairServices = serviceFamilies(rowsRef.current);
+    if (repairServices.length === 0) {
       showSaleNotice(T.noRepairService, 'info', INFO_NOTICE_MS);
       return;
     }
-    if (services_.length === 1) {
-      await onServiceTap(services_[0]);
+    if (repairServices.length === 1) {
+      await onServiceTap(repairServices[0]);
       return;
     }
-    // The repair child picker belongs to the repair intake; until it exists the family picker
-    // offers the root services.
-    const chosen = await FamillePickerDialog.show(
-      services_.map((s) => ({ id: s.id, name: s.name })),
-      T.chooseFamily,
-      T.repair,
-      services.navigator,
-    );
-    if (!chosen || !mounted.current) return;
-    const row = services_.find((s) => s.id === chosen.id);
-    if (row) await onServiceTap(row);
+    let row: ProductRow | undefined;
+    if (services.repairFlows.chooseRepairService) {
+      row = await services.repairFlows.chooseRepairService(repairServices);
+    } else {
+      const chosen = await FamillePickerDialog.show(
+        repairServices.map((s) => ({ id: s.id, name: s.name })),
+        T.chooseFamily,
+        T.repair,
+        services.navigator,
+      );
+      row = chosen && repairServices.find((s) => s.id === chosen.id);
+    }
+    if (!row || !mounted.current) return;
+    await onServiceTap(row);
   };
 
   const openSearchDialog = async () => {

@@ -306,6 +306,28 @@ describe('the product grid', () => {
   });
 });
 
+describe('the repair shortcut with several services', () => {
+  it('hands the root services, by name, to the repair picker and the chosen one to the intake', async () => {
+    const offered: string[][] = [];
+    const tapped: string[] = [];
+    await start({
+      products: [
+        { id: 's2', name: 'Tablette', priceAmount: 0, type: 'Service' },
+        { id: 's1', name: 'Smartphone', priceAmount: 0, type: 'Service' },
+        { id: 'c1', name: 'Écran', priceAmount: 0, type: 'Service', parentItemId: 's1' },
+      ],
+      repairFlows: {
+        ...noRepairFlows,
+        chooseRepairService: async (list) => (offered.push(list.map((r) => r.name)), list[1]),
+        onServiceTap: async (row) => void tapped.push(row.id),
+      },
+    });
+    fireEvent.click(screen.getByText('Réparation'));
+    await waitFor(() => expect(tapped).toEqual(['s2']));
+    expect(offered).toEqual([['Smartphone', 'Tablette']]);
+  });
+});
+
 describe('the narrow layout', () => {
   beforeEach(() => {
     (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 600, height: 900 });

@@ -16,6 +16,11 @@ export interface SaleRepairFlows {
   /** True when the receipt had open repair tickets and the pickup handled the scan. */
   tryRepairPickup(receiptNumber: number): Promise<boolean>;
   onServiceTap(service: ProductRow): Promise<void>;
+  /**
+   * The picker of the root repair services when there are several (the repair feature's own);
+   * without it the grid offers them in the family picker.
+   */
+  chooseRepairService?(services: readonly ProductRow[]): Promise<ProductRow | undefined>;
 }
 
 export const noRepairFlows: SaleRepairFlows = {
