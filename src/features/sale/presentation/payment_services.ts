@@ -1,0 +1,100 @@
+import { getIt } from '../../../core/get_it';
+import type { Failure } from '../../../core/failure';
+import type { Result } from '../../../core/result';
+import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
+import type { PrintCommand } from '../../hardware/domain/print_command';
+import type { IShiftRepository } from '../../shift/domain/i_shift_repository';
+import type { Shift } from '../../shift/domain/shift';
+import { CompleteSaleUseCase, type CartLines } from '../application/complete_sale_use_case';
+import { DatabaseSaleTransactions } from '../application/database_sale_transactions';
+import type { LineItem } from '../domain/line_item';
+import type { Payment } from '../domain/payment';
+import type { RepairDetails } from '../domain/repair_details';
+import type { Sale } from '../domain/sale';
+import type { SaleFailure } from '../domain/sale_failure';
+
+/** The receipt printer as the payment screen uses it: `ReceiptPrinterService` fits. */
+export interface PaymentPrinter {
+  readonly isConfigured: boolean;
+  printReceipt(commands: readonly PrintCommand[]): Promise<Result<void, Failure>>;
+}
+
+/** The customer receipt documents (`ReceiptPdfService` fits). */
+export interface ReceiptDocuments {
+  rasterizeForThermal(sale: Sale, cashierName: string | undefined): Promise<Uint8Array | null>;
+  printReceipt(sale: Sale, cashierName: string | undefined): Promise<void>;
+}
+
+/**
+ * The workshop tag of a repair intake line. The repair feature registers it as
+ * "WorkshopTagDocuments"; until then the payment screen logs and prints no tag.
+ */
+export interface WorkshopTagDocuments {
+  rasterizeWorkshopTagForThermal(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<Uint8Array | null>;
+  printWorkshopTag(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<void>;
+}
+
+/** What the payment screen takes from the rest of the till; tests give their own. */
+export interface PaymentScreenServices {
+  completeSale(cart: CartLines, tenders: readonly Payment[], saleId: string, shiftId: string): Promise<Result<Sale, SaleFailure>>;
+  currentOpenShift(): Promise<Shift | undefined>;
+  printer(): PaymentPrinter;
+  /** The active receipt template's paper width in millimetres, read at each use. */
+  paperWidthMm(): number;
+  receipts(): ReceiptDocuments;
+  workshopTags(): WorkshopTagDocuments | undefined;
+}
+
+/**
+ * The complete-sale use case of the registry, or one built from the registry's stores when the
+ * wiring does not register it under its name.
+ */
+function completeSaleUseCase(): CompleteSaleUseCase {
+  const registered = getIt.maybeGet('CompleteSaleUseCase') as CompleteSaleUseCase | undefined;
+  if (registered) return registered;
+  return new CompleteSaleUseCase({
+    shiftRepository: getIt.get('IShiftRepository'),
+    transactions: new DatabaseSaleTransactions(getIt.get('AppDatabase')),
+    syncProcessor: getIt.get('SyncProcessor'),
+  });
+}
+
+/** The PDF writer and pdf.js are large: loaded when a first receipt is printed. */
+async function receiptPdfService() {
+  const { ReceiptPdfService } = await import('../infrastructure/receipt_pdf_service');
+  return ReceiptPdfService;
+}
+
+const lazyReceiptDocuments: ReceiptDocuments = {
+  rasterizeForThermal: async (sale, cashier) => (await receiptPdfService()).rasterizeForThermal(sale, cashier),
+  printReceipt: async (sale, cashier) => (await receiptPdfService()).printReceipt(sale, cashier),
+};
+
+export const registryPaymentServices: PaymentScreenServices = {
+  completeSale: (cart, tenders, saleId, shiftId) => completeSaleUseCase().execute(cart, tenders, saleId, shiftId),
+  currentOpenShift: async () => {
+    try {
+      const result = await (getIt.get('IShiftRepository') as IShiftRepository).getCurrentOpenShift();
+      return result.isSuccess ? (result.value ?? undefined) : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  printer: () => getIt.get('ReceiptPrinterService'),
+  paperWidthMm: () => (getIt.get('SetupStorage') as SetupStorage).activeReceiptTemplate.paperWidth,
+  receipts: () => lazyReceiptDocuments,
+  workshopTags: () => getIt.maybeGet('WorkshopTagDocuments') as WorkshopTagDocuments | undefined,
+};
+
+let current: PaymentScreenServices = registryPaymentServices;
+
+export function paymentServices(): PaymentScreenServices {
+  return current;
+}
+
+/** Replaces the services (component tests and harness pages); returns the previous ones. */
+export function setPaymentServices(next: PaymentScreenServices): PaymentScreenServices {
+  const previous = current;
+  current = next;
+  return previous;
+}
