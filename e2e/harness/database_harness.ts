@@ -1,6 +1,7 @@
 // A page that opens the till's database exactly as the till does, for browser tests: it reports
 // on screen whether this tab owns the database, and exposes a few store calls to the test.
 import { AppDatabase } from '../../src/infrastructure/database/app_database';
+import { loadThroughLayer, measureLayer, type Figures } from '../../bench/database_workload';
 import {
   DATABASE_IN_USE_MESSAGE,
   claimDatabaseOwnership,
@@ -16,6 +17,8 @@ interface Harness {
   journalMode(): Promise<string>;
   exportSize(): Promise<number>;
   run(sql: string): Promise<unknown[]>;
+  /** The database benchmark's browser half: our layer here, the raw engine in a worker. */
+  bench(iterations: number): Promise<{ layer: Figures; raw: Figures }>;
 }
 
 declare global {
@@ -40,6 +43,19 @@ async function start(): Promise<void> {
     journalMode: async () => String((await db.customSelect('PRAGMA journal_mode'))[0]?.journal_mode),
     exportSize: async () => (await db.exportDatabaseFile()).byteLength,
     run: (sql) => db.customSelect(sql),
+    bench: async (iterations) => {
+      await db.clearAllData();
+      await loadThroughLayer(db);
+      const layer = await measureLayer(db, iterations);
+      const worker = new Worker(new URL('./raw_sqlite_worker.ts', import.meta.url), { type: 'module' });
+      const raw = await new Promise<Figures>((resolve, reject) => {
+        worker.onmessage = (e: MessageEvent<{ ok: boolean; figures?: Figures; message?: string }>) =>
+          e.data.ok ? resolve(e.data.figures!) : reject(new Error(e.data.message));
+        worker.postMessage({ iterations });
+      });
+      worker.terminate();
+      return { layer, raw };
+    },
   };
   status.textContent = 'Base ouverte';
   status.dataset.state = 'open';

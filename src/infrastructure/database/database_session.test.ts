@@ -60,6 +60,25 @@ describe('transactions', () => {
     expect((await db.select(products, 'ORDER BY id')).map((p) => p.id)).toEqual(['kept', 'nested-kept']);
   });
 
+  it('undoes committed savepoints with their enclosing rollback, at any depth', async () => {
+    const db = await openTestDatabase();
+    await expect(
+      db.transaction(async (t) => {
+        await t.transaction(async (a) => {
+          await a.insert(products, product('a'));
+          await a.transaction(async (deep) => deep.insert(products, product('deep')));
+        });
+        await t.transaction(async (b) => b.insert(products, product('b')));
+        expect((await t.select(products, 'ORDER BY id')).map((p) => p.id)).toEqual(['a', 'b', 'deep']);
+        throw new Error('outer fails');
+      }),
+    ).rejects.toThrow('outer fails');
+    expect(await db.select(products)).toEqual([]);
+    // The connection is back in autocommit: a plain write commits on its own.
+    await db.insert(products, product('after'));
+    expect(await db.customSelect('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 1 }]);
+  });
+
   it('refuses statements on a transaction that has ended', async () => {
     const db = await openTestDatabase();
     let leaked: Parameters<Parameters<typeof db.transaction>[0]>[0] | undefined;

@@ -338,29 +338,61 @@ export class TransactionSession extends DatabaseSession {
   protected async dispatch(request: EngineRequest): Promise<EngineResponse> {
     if (this.ended) throw new Error('This transaction has already ended');
     const chain = this.unbegunChain();
-    if (chain.length === 0) return this.core.send(request);
+    const releases = this.pendingReleases();
+    if (chain.length === 0 && releases.length === 0) return this.core.send(request);
+    const prelude = [...releases, ...chain.map((t) => t.beginStatement())];
     try {
-      const response = await this.core.send({ ...request, prelude: chain.map((t) => t.beginStatement()) });
+      const response = await this.core.send({ ...request, prelude: [...prelude, ...(request.prelude ?? [])] });
       for (const t of chain) t.begun = true;
       return response;
     } catch (error) {
       const executed = error instanceof DatabaseEngineError ? error.preludeExecuted : 0;
-      chain.slice(0, executed).forEach((t) => (t.begun = true));
+      chain.slice(0, Math.max(0, executed - releases.length)).forEach((t) => (t.begun = true));
       throw error;
     }
+  }
+
+  /**
+   * A savepoint's RELEASE changes nothing visible until the enclosing commit, so a committed
+   * nested transaction leaves it to ride with its parent's next message instead of costing a
+   * round trip of its own.
+   */
+  private deferredReleases: SqlStatement[] = [];
+
+  /**
+   * The releases still owed by this transaction and the enclosing ones, outermost first: they
+   * must reach SQLite before any new savepoint, or a later RELEASE of an older name would also
+   * release the newer one.
+   */
+  private pendingReleases(): SqlStatement[] {
+    const outer = this.parent instanceof TransactionSession ? this.parent.pendingReleases() : [];
+    return [...outer, ...this.takeDeferredReleases()];
+  }
+
+  private takeDeferredReleases(): SqlStatement[] {
+    const own = this.deferredReleases;
+    this.deferredReleases = [];
+    return own;
   }
 
   async commit(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    const releases = this.takeDeferredReleases();
     if (!this.begun) return;
-    const sql = this.level === 1 ? 'COMMIT' : `RELEASE ${this.savepoint}`;
-    await this.core.send({ statements: [{ sql, mode: 'run' }] });
+    if (this.level > 1 && this.parent instanceof TransactionSession) {
+      this.parent.deferredReleases.push(...releases, { sql: `RELEASE ${this.savepoint}`, mode: 'run' });
+      this.begun = false;
+      return;
+    }
+    await this.core.send({ prelude: releases, statements: [{ sql: 'COMMIT', mode: 'run' }] });
     this.begun = false;
   }
 
   async rollback(): Promise<void> {
     this.ended = true;
+    // Released inner savepoints vanish with this rollback; their RELEASE need not be sent.
+    this.deferredReleases = [];
     if (!this.begun) return;
     this.begun = false;
     const statements: SqlStatement[] =

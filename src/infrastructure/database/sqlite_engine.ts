@@ -118,8 +118,9 @@ export class SqliteEngine {
     this.pendingTables.clear();
   }
 
+  /** Savepoint control of an atomic group: cached like any statement, no change tracking. */
   private runRaw(sql: string): void {
-    this.db.exec(sql);
+    this.step(this.prepare(sql), { sql, mode: 'run' });
   }
 
   private runTracked(statement: SqlStatement, committed: Set<string>, inAtomicGroup = false): StatementResult {

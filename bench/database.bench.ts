@@ -1,0 +1,66 @@
+// Database layer against the raw engine, on 20,000 products and 10,000 sales: in Node (the same
+// SQLite build in memory) and in Chromium (the worker on the OPFS file), each baseline measured in
+// the same run.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { startTillHost } from '../host/till_host';
+import { AppDatabase } from '../src/infrastructure/database/app_database';
+import { loadSqlite } from '../src/infrastructure/database/load_sqlite';
+import { NodeDatabaseDriver } from '../src/infrastructure/database/node_database_driver';
+import { creationStatements } from '../src/infrastructure/database/schema';
+import { loadRaw, loadThroughLayer, measureLayer, measureRaw, report, type Figures } from './database_workload';
+
+const ITERATIONS = 400;
+
+async function node(): Promise<string[]> {
+  const db = new AppDatabase(await NodeDatabaseDriver.open());
+  await loadThroughLayer(db);
+  const sqlite3 = await loadSqlite();
+  const raw = new sqlite3.oo1.DB(':memory:');
+  for (const sql of creationStatements()) raw.exec(sql);
+  loadRaw(raw);
+  // Alternate so that neither side profits from a warmer engine.
+  const rawFigures = measureRaw(raw, ITERATIONS);
+  const layerFigures = await measureLayer(db, ITERATIONS);
+  return report('Node', layerFigures, rawFigures);
+}
+
+async function browser(): Promise<string[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'till-db-bench-'));
+  try {
+    execFileSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      env: { ...process.env, TILL_E2E_HARNESS: '1' },
+      stdio: 'inherit',
+    });
+    const host = await startTillHost({ port: 0, distDir: outDir });
+    const browserApp = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+    try {
+      const page = await browserApp.newPage();
+      page.on('pageerror', (e) => console.error('[page]', e));
+      const base = host.url.endsWith('/') ? host.url : host.url + '/';
+      await page.goto(base + 'e2e/harness/database.html');
+      await page.waitForFunction(() => document.getElementById('status')?.dataset.state === 'open');
+      const result = await page.evaluate(
+        (iterations) => window.databaseHarness!.bench(iterations),
+        ITERATIONS,
+      );
+      return report('Chromium', result.layer as Figures, result.raw as Figures);
+    } finally {
+      await browserApp.close();
+      await host.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+for (const line of await node()) console.log(line);
+try {
+  for (const line of await browser()) console.log(line);
+} catch (error) {
+  console.log(`Chromium: not measured (${String(error)})`);
+}
