@@ -5,6 +5,7 @@ import type { LineItem } from '../domain/line_item';
 import { ERROR_NOTICE_MS } from './sale_flows';
 import { showSaleNotice } from './sale_notice';
 import { SALE_TEXTS as T } from './sale_texts';
+import { CartIcon, TrashIcon } from './sale_icons';
 import './sale_screen.css';
 
 /** How far left (as a share of the tile's width) a swipe must go to remove the line. */
@@ -59,7 +60,7 @@ export function CartLineTile({ line, onIncrement, onDecrement, onRemove }: CartL
   return (
     <div className="sale-line" data-testid="cart-line" data-line-id={line.id} ref={tile}>
       <div className="sale-line__behind" aria-hidden="true" style={{ opacity: offset < 0 ? 1 : 0 }}>
-        🗑
+        <TrashIcon />
       </div>
       <div
         className="sale-line__front"
@@ -143,7 +144,7 @@ export function CartPanel({ cart, onPay }: { cart: Cart; onPay?: () => void }) {
 export function MobileCartBar({ cart, onTap }: { cart: Cart; onTap: () => void }) {
   return (
     <button type="button" className="sale-cartbar" data-testid="cart-bar" onClick={onTap}>
-      <span aria-hidden="true">🛒</span>
+      <CartIcon />
       <span className="sale-cartbar__count">{cart.itemCount + T.articles}</span>
       <span className="sale-cartbar__total">{cart.total.format()}</span>
       <span aria-hidden="true">↑</span>

@@ -4,6 +4,7 @@ import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
 import { quickAccessAccent, rgba } from './product_grid_model';
 import { SALE_TEXTS as T } from './sale_texts';
 import { useElementWidth } from './use_element_width';
+import { SearchIcon } from './sale_icons';
 import './sale_screen.css';
 
 export interface QuickAccessOption {
@@ -62,7 +63,7 @@ function QuickAccessPicker({ options, title, close }: { options: readonly QuickA
   return (
     <PickerFrame icon="⚡" title={title} subtitle={T.chooseArticle} onClose={() => close(undefined)} testId="quick-access-picker">
       <label className="sale-search-field">
-        <span aria-hidden="true">🔍</span>
+        <SearchIcon />
         <input className="pos-input" type="text" placeholder={T.filterHint} onChange={(e) => setFilter(e.target.value.trim().toLowerCase())} />
       </label>
       {shown.length === 0 ? (

@@ -27,6 +27,7 @@ import { useSaleServices } from './sale_screen_services';
 import { SALE_TEXTS as T } from './sale_texts';
 import { showScanPricingDialog } from './scan_pricing_dialog';
 import { useElementWidth } from './use_element_width';
+import { FilterOffIcon, SearchIcon, WrenchIcon } from './sale_icons';
 import './sale_screen.css';
 
 export const GRID_SEARCH_DEBOUNCE_MS = 250;
@@ -312,19 +313,19 @@ export function ProductGrid() {
           }}
         />
         <button type="button" className="pos-button sale-grid__search-button" onClick={run(openSearchDialog)}>
-          <span aria-hidden="true">🔍 </span>
+          <SearchIcon /> 
           {T.searchButton}
         </button>
       </div>
       <div className="sale-grid__shortcuts">
-        <ShortcutCard icon="🔧" label={T.repair} iconBackground="#FEF3C7" iconColor="#B45309" onTap={run(onRepairShortcut)} />
+        <ShortcutCard icon={<WrenchIcon />} label={T.repair} iconBackground="#FEF3C7" iconColor="#B45309" onTap={run(onRepairShortcut)} />
         <ShortcutCard icon="▦" label={T.families} iconBackground="#E6F1FB" iconColor="#0F766E" onTap={run(onFamilleShortcut)} />
         {quickAccess.length > 0 && (
           <ShortcutCard icon="⚡" label={T.quickAccess} iconBackground="#F3E8FF" iconColor="#7C3AED" onTap={run(onQuickAccessShortcut)} />
         )}
         {filtering && (
           <ShortcutCard
-            icon="⊘"
+            icon={<FilterOffIcon />}
             label={category === ALL_CATEGORIES ? T.reset : T.resetWith + category}
             iconBackground="#FEE2E2"
             iconColor="#DC2626"

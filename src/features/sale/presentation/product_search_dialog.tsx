@@ -6,6 +6,7 @@ import type { ProductRow } from '../../../infrastructure/database/tables/product
 import { isService } from './cart_product_mapping';
 import { searchCodeOf } from './product_grid_model';
 import { SALE_TEXTS as T } from './sale_texts';
+import { SearchIcon } from './sale_icons';
 import './sale_screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -87,7 +88,7 @@ function ProductSearch({ source, close }: { source: ProductSearchSource; close: 
           </button>
         </div>
         <label className="sale-search-field">
-          <span aria-hidden="true">🔍</span>
+          <SearchIcon />
           <input className="pos-input" type="text" autoFocus placeholder={T.searchFieldHint} onChange={(e) => onChanged(e.target.value)} />
         </label>
         <div className="sale-search-dialog__body">

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { CartProduct } from '../domain/cart_product';
 import { SALE_TEXTS as T } from './sale_texts';
 
@@ -41,7 +41,7 @@ export const ProductTile = memo(function ProductTile({ product, onTap }: { produ
 });
 
 export interface ShortcutCardProps {
-  icon: string;
+  icon: ReactNode;
   label: string;
   iconBackground: string;
   iconColor: string;
