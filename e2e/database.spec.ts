@@ -1,3 +1,5 @@
+import { AppDatabase } from '../src/infrastructure/database/app_database';
+import { NodeDatabaseDriver } from '../src/infrastructure/database/node_database_driver';
 import { expect, test } from './fixtures';
 
 // The database in a real Chromium: the worker, the OPFS file and the tab lock.
@@ -19,7 +21,12 @@ test('what one tab writes survives a reload of the page', async ({ page, tillUrl
   expect(await page.evaluate(() => window.databaseHarness!.productNames())).toEqual(['Adaptateur', 'Câble USB-C']);
   const version = await page.evaluate(() => window.databaseHarness!.run('PRAGMA user_version'));
   expect(version).toEqual([{ user_version: 9 }]);
-  expect(await page.evaluate(() => window.databaseHarness!.exportSize())).toBeGreaterThan(4096);
+
+  // The exported copy is a complete database file: it opens elsewhere with the rows.
+  const file = await page.evaluate(() => window.databaseHarness!.exportFile());
+  const copy = new AppDatabase(NodeDatabaseDriver.open({ image: Uint8Array.from(file) }));
+  expect((await copy.productDao.search('')).map((p) => p.id)).toEqual(['p2', 'p1']);
+  await copy.close();
 });
 
 test('a second tab says the till is open elsewhere and opens nothing', async ({ page, context, tillUrl }) => {

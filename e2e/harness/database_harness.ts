@@ -15,7 +15,7 @@ interface Harness {
   addProduct(id: string, name: string, priceAmount: number): Promise<void>;
   productNames(): Promise<string[]>;
   journalMode(): Promise<string>;
-  exportSize(): Promise<number>;
+  exportFile(): Promise<number[]>;
   run(sql: string): Promise<unknown[]>;
   /** The database benchmark's browser half: our layer here, the raw engine in a worker. */
   bench(iterations: number): Promise<{ layer: Figures; raw: Figures }>;
@@ -41,7 +41,7 @@ async function start(): Promise<void> {
     addProduct: (id, name, priceAmount) => db.productDao.upsertAll([{ id, name, priceAmount }]),
     productNames: async () => (await db.productDao.search('')).map((p) => p.name),
     journalMode: async () => String((await db.customSelect('PRAGMA journal_mode'))[0]?.journal_mode),
-    exportSize: async () => (await db.exportDatabaseFile()).byteLength,
+    exportFile: async () => Array.from(await db.exportDatabaseFile()),
     run: (sql) => db.customSelect(sql),
     bench: async (iterations) => {
       await db.clearAllData();

@@ -95,9 +95,8 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
   }
 
   private static unwrap(reply: WorkerResponse): Extract<WorkerResponse, { ok: true }> {
-    if ('ok' in reply && reply.ok) return reply;
-    if ('ok' in reply && !reply.ok) throw new DatabaseEngineError(reply.error);
-    throw new Error('Unexpected reply from the database worker');
+    if (reply.ok) return reply;
+    throw new DatabaseEngineError(reply.error);
   }
 
   async execute(request: EngineRequest): Promise<EngineResponse> {

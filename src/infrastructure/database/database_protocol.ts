@@ -62,5 +62,4 @@ export type WorkerRequest =
 
 export type WorkerResponse =
   | { id: number; ok: true; response?: EngineResponse; file?: Uint8Array }
-  | { id: number; ok: false; error: EngineErrorInfo }
-  | { id: 0; kind: 'fatal'; message: string };
+  | { id: number; ok: false; error: EngineErrorInfo };

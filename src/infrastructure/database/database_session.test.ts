@@ -1,4 +1,9 @@
 import { eq } from 'drizzle-orm';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppDatabase } from './app_database';
+import { NodeDatabaseDriver } from './node_database_driver';
 import { describe, expect, it } from 'vitest';
 import { products, shifts } from './schema';
 import { syncCursorsTable } from './tables/sync_cursors_table';
@@ -181,5 +186,20 @@ describe('the whole database', () => {
     await pendingWrite;
     const copy = await openTestDatabase(file);
     expect((await copy.select(products)).map((p) => p.id)).toEqual(['p1', 'p2']);
+  });
+
+  it('works on a file under Node: read at open, written back at close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'till-db-'));
+    try {
+      const path = join(dir, 'tillwick.sqlite');
+      const first = new AppDatabase(NodeDatabaseDriver.open({ path }));
+      await first.insert(products, product('p1', 'Câble'));
+      await first.close();
+      const second = new AppDatabase(NodeDatabaseDriver.open({ path }));
+      expect((await second.select(products)).map((p) => p.name)).toEqual(['Câble']);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

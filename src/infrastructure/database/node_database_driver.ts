@@ -1,3 +1,4 @@
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { DatabaseDriver } from './database_driver';
 import {
   DatabaseEngineError,
@@ -11,6 +12,11 @@ import { SqliteEngine } from './sqlite_engine';
 export interface NodeDriverOptions {
   /** A database file's bytes to start from (an exported file); an empty database when absent. */
   image?: Uint8Array;
+  /**
+   * A file to work on: read at open when it exists, written back (whole, atomically by rename)
+   * by `flush` and `close`. The WASM build has no file system of its own under Node.
+   */
+  path?: string;
 }
 
 /**
@@ -18,13 +24,19 @@ export interface NodeDriverOptions {
  * worker, in memory, behind the same asynchronous interface.
  */
 export class NodeDatabaseDriver implements DatabaseDriver {
-  private constructor(readonly engine: SqliteEngine) {}
+  private closed = false;
+
+  private constructor(
+    readonly engine: SqliteEngine,
+    private readonly path?: string,
+  ) {}
 
   static async open(options: NodeDriverOptions = {}): Promise<NodeDatabaseDriver> {
     const sqlite3 = await loadSqlite();
     const db = new sqlite3.oo1.DB(':memory:', 'c');
-    if (options.image !== undefined) {
-      const bytes = options.image;
+    const image = options.image ?? (options.path !== undefined && existsSync(options.path) ? readFileSync(options.path) : undefined);
+    if (image !== undefined && image.byteLength > 0) {
+      const bytes = new Uint8Array(image);
       const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
       const { capi } = sqlite3;
       const rc = capi.sqlite3_deserialize(
@@ -37,7 +49,15 @@ export class NodeDatabaseDriver implements DatabaseDriver {
       );
       db.checkRc(rc);
     }
-    return new NodeDatabaseDriver(new SqliteEngine(sqlite3, db));
+    return new NodeDatabaseDriver(new SqliteEngine(sqlite3, db), options.path);
+  }
+
+  /** Writes the database to its file, when it has one. */
+  async flush(): Promise<void> {
+    if (this.path === undefined) return;
+    const temporary = `${this.path}.tmp`;
+    writeFileSync(temporary, this.engine.exportFile());
+    renameSync(temporary, this.path);
   }
 
   async execute(request: EngineRequest): Promise<EngineResponse> {
@@ -61,6 +81,9 @@ export class NodeDatabaseDriver implements DatabaseDriver {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    await this.flush();
+    this.closed = true;
     this.engine.close();
   }
 }

@@ -92,7 +92,15 @@ export class SqliteEngine {
 
   /** A consistent image of the whole database file, taken between requests. */
   exportFile(): Uint8Array {
-    return this.sqlite3.capi.sqlite3_js_db_export(this.db);
+    if (this.closed) throw new Error('The database is closed');
+    const file = this.sqlite3.capi.sqlite3_js_db_export(this.db);
+    // The image already holds the WAL's frames; marking it as a rollback-journal file (header
+    // bytes 18 and 19) lets any SQLite open the copy on its own, without a -wal beside it.
+    if (file.length > 19 && file[18] === 2) {
+      file[18] = 1;
+      file[19] = 1;
+    }
+    return file;
   }
 
   close(): void {
@@ -129,7 +137,7 @@ export class SqliteEngine {
     if (entry.rollback) {
       this.pendingTables.clear();
     } else {
-      if (!entry.readOnly && entry.table !== null && result.changes >= 0) this.pendingTables.add(entry.table);
+      if (!entry.readOnly && entry.table !== null) this.pendingTables.add(entry.table);
       if (!inAtomicGroup) this.flushIfCommitted(committed);
     }
     return result;
