@@ -90,6 +90,18 @@ test('queues a burst of scans behind the open pricing dialog and leaves the sear
   await expect(page.getByTestId('product-tile')).toHaveCount(1);
 });
 
+test('the Enter that ends a scan does not also press the button that has the focus', async ({ page, tillUrl }) => {
+  await open(page, tillUrl, seedProducts());
+  const tile = page.getByTestId('product-tile').filter({ hasText: 'Coque silicone' });
+  await tile.focus();
+  await scan(page, SEED_BARCODES.cableUsbC);
+  await expect(pricing(page)).toHaveCount(1);
+  await expect(pricing(page)).toContainText('Câble USB-C 1 m');
+  await pricing(page).getByRole('button', { name: 'Valider' }).click();
+  await expect(pricing(page)).toHaveCount(0);
+  expect((await lines(page)).map((l) => l.name)).toEqual(['Câble USB-C 1 m']);
+});
+
 test('a scanned receipt asks for an exchange or a refund and opens the refund page above the sale', async ({ page, tillUrl }) => {
   await open(page, tillUrl, []);
   await page.locator('body').click();
