@@ -75,6 +75,11 @@ export class AppDatabase extends RootSession {
     return SCHEMA_VERSION;
   }
 
+  /** The statements of the creation step and of the upgrade from an older version. */
+  get migration(): { onCreate: () => string[]; onUpgrade: (from: number, to: number) => string[] } {
+    return { onCreate: creationStatements, onUpgrade: (from) => upgradeStatements(from) };
+  }
+
   get shiftDao(): ShiftDao {
     return (this.shiftDaoValue ??= new ShiftDao(this));
   }

@@ -34,7 +34,11 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const message = event.data;
   let reply: WorkerResponse;
   try {
-    opening ??= openEngine();
+    opening ??= openEngine().catch((error: unknown) => {
+      // A failed open (storage refused, file held elsewhere) is retried by the next request.
+      opening = undefined;
+      throw error;
+    });
     const engine = await opening;
     switch (message.kind) {
       case 'execute':
@@ -51,7 +55,6 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         break;
     }
   } catch (error) {
-    if (message.kind !== 'execute') opening = undefined;
     reply = { id: message.id, ok: false, error: errorInfo(error) };
   }
   self.postMessage(reply);
