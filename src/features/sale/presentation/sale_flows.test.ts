@@ -123,6 +123,19 @@ describe('a scanned code', () => {
     expect(h.ctx.cart().cart.total).toEqual(new Money(1200, 'MAD'));
   });
 
+  it('refuses a line in another currency than the cart, which the cart could not add up', async () => {
+    await seed(
+      { id: 'p1', name: 'Eau', barcode: '333', priceAmount: 600 },
+      { id: 'p2', name: 'Import', barcode: '334', priceAmount: 900, currencyCode: 'EUR' },
+    );
+    const h = harness();
+    await onBarcodeScanned(h.ctx, '333');
+    await onBarcodeScanned(h.ctx, '334');
+    expect(lines(h).map((l) => l.productName)).toEqual(['Eau']);
+    expect(h.notices.at(-1)).toEqual({ text: 'Devise différente de celle du panier : EUR', tone: 'error', ms: 2000 });
+    expect(h.ctx.cart().cart.total).toEqual(new Money(600, 'MAD'));
+  });
+
   it('adds any active product found, services and children included, at its base price', async () => {
     await seed({ id: 's1', name: 'Réparation écran', barcode: '444', priceAmount: 15000, type: 'Service', pricesJson: '[{"type":"Sale","amount":1}]' });
     const h = harness();

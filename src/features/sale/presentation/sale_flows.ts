@@ -49,6 +49,17 @@ export function applyPricingResult(cart: CartNotifier, productId: string, price:
   return undefined;
 }
 
+/**
+ * Cart sums throw on mixed currencies, which would take the whole screen down at the next
+ * repaint; a line in another currency than the cart's is refused instead.
+ */
+function refuseOtherCurrency(ctx: SaleFlowContext, price: Money): boolean {
+  const cartCurrency = ctx.cart().cart.items[0]?.unitPrice.currency;
+  if (cartCurrency === undefined || cartCurrency === price.currency) return false;
+  ctx.notify(SALE_TEXTS.otherCurrency + price.currency, 'error', ERROR_NOTICE_MS);
+  return true;
+}
+
 function withPrice(product: CartProduct, price: Money, overrides: Partial<CartProduct> = {}): CartProduct {
   return new CartProduct({ ...product, price, isService: false, ...overrides });
 }
@@ -64,6 +75,7 @@ export async function onProductTap(ctx: SaleFlowContext, product: CartProduct, r
   const price = salePriceOf(product);
   const result = await ctx.askPricing(price, product.name);
   if (!result || !ctx.isShown()) return;
+  if (refuseOtherCurrency(ctx, price)) return;
   const cart = ctx.cart();
   const refused = cart.addItem(withPrice(product, price));
   if (refused) {
@@ -111,6 +123,7 @@ export async function onBarcodeScanned(ctx: ScanContext, code: string): Promise<
   const price = new Money(row.priceAmount, Money.safeCurrency(row.currencyCode));
   const result = await ctx.askPricing(price, row.name);
   if (!result || !ctx.isShown()) return;
+  if (refuseOtherCurrency(ctx, price)) return;
   const cart = ctx.cart();
   const refused = cart.addItem(withPrice(buildCartProduct(row), price, { prices: [], outOfStock: false }));
   if (refused) {

@@ -6,6 +6,7 @@ export const SALE_TEXTS = {
   addedAt: ' ajouté à ',
   addedWithDiscount: ' ajouté avec remise de ',
   scanFailed: 'Erreur lors du scan : ',
+  otherCurrency: 'Devise différente de celle du panier : ',
 
   receiptPromptTitle: 'Reçu ',
   exchange: 'Échanger',
