@@ -126,7 +126,7 @@ function PaymentContent() {
       const sale = result.value;
       const cashierName = currentShiftProvider.getState().shift?.cashierName;
       const receipt = startCompletionPrints(services, sale, cashierName);
-      await showReceiptDialog({ cart: cartState, tenders, change: figures.change, receipt });
+      await showReceiptDialog({ cart: cartState, tenders, change: figures.change, receipt }, services.navigator);
       if (!mounted.current) return;
       cartNotifierProvider.getState().clear();
       setTenders([]);

@@ -1,3 +1,4 @@
+import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
 import { getIt } from '../../../core/get_it';
 import type { Failure } from '../../../core/failure';
 import type { Result } from '../../../core/result';
@@ -43,6 +44,8 @@ export interface PaymentScreenServices {
   paperWidthMm(): number;
   receipts(): ReceiptDocuments;
   workshopTags(): WorkshopTagDocuments | undefined;
+  /** Where the sale-complete dialog opens. */
+  navigator: RootNavigator;
 }
 
 /**
@@ -84,6 +87,7 @@ export const registryPaymentServices: PaymentScreenServices = {
   paperWidthMm: () => (getIt.get('SetupStorage') as SetupStorage).activeReceiptTemplate.paperWidth,
   receipts: () => lazyReceiptDocuments,
   workshopTags: () => getIt.maybeGet('WorkshopTagDocuments') as WorkshopTagDocuments | undefined,
+  navigator: rootNavigator,
 };
 
 let current: PaymentScreenServices = registryPaymentServices;
