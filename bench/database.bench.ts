@@ -12,7 +12,7 @@ import { AppDatabase } from '../src/infrastructure/database/app_database';
 import { loadSqlite } from '../src/infrastructure/database/load_sqlite';
 import { NodeDatabaseDriver } from '../src/infrastructure/database/node_database_driver';
 import { creationStatements } from '../src/infrastructure/database/schema';
-import { loadRaw, loadThroughLayer, measureLayer, measureRaw, report, type Figures } from './database_workload';
+import { layerSide, loadRaw, loadThroughLayer, rawSide, report, runInterleaved, type Figures } from './database_workload';
 
 const ITERATIONS = 400;
 
@@ -23,10 +23,8 @@ async function node(): Promise<string[]> {
   const raw = new sqlite3.oo1.DB(':memory:');
   for (const sql of creationStatements()) raw.exec(sql);
   loadRaw(raw);
-  // Alternate so that neither side profits from a warmer engine.
-  const rawFigures = measureRaw(raw, ITERATIONS);
-  const layerFigures = await measureLayer(db, ITERATIONS);
-  return report('Node', layerFigures, rawFigures);
+  const figures = await runInterleaved(layerSide(db), rawSide(raw), ITERATIONS);
+  return report('Node', figures.layer, figures.raw);
 }
 
 async function browser(): Promise<string[]> {

@@ -112,34 +112,71 @@ export async function loadThroughLayer(db: AppDatabase): Promise<void> {
   }
 }
 
-export async function measureLayer(db: AppDatabase, iterations: number): Promise<Figures> {
-  const times: number[] = [];
-  for (let i = 0; i < iterations; i++) {
-    const shape = saleShape(SALE_COUNT + i, 10, SALE_COUNT + i + 1);
-    const start = performance.now();
-    await db.transaction(async (tx) => {
-      await new SaleDao(tx).insertSale(shape.sale, shape.lines, shape.tenders);
-      await new OutboxDao(tx).insertEventWithNextSequence(shape.sale.id!, shape.event);
-      await new ProductDao(tx).decrementStockAtomic(shape.stock);
-    });
-    times.push(performance.now() - start);
-  }
-  const upsertStart = performance.now();
-  for (let i = 0; i < PRODUCT_COUNT; i += PAGE_SIZE) {
-    await db.productDao.upsertAll(Array.from({ length: PAGE_SIZE }, (_, k) => productRow(i + k, 1)));
-  }
-  const upsertSeconds = (performance.now() - upsertStart) / 1000;
-  const searches: number[] = [];
-  for (let i = 0; i < 60; i++) {
-    const start = performance.now();
-    await db.productDao.search(['ca', 'co', 'ch', 'ba'][i % 4]);
-    searches.push(performance.now() - start);
-  }
+/** One step of each figure, timed where it runs; the raw side may answer from another worker. */
+export interface WorkloadSide {
+  saleTransaction(n: number): Promise<number> | number;
+  upsertPage(page: number, round: number): Promise<number> | number;
+  search(text: string): Promise<number> | number;
+}
+
+export function layerSide(db: AppDatabase): WorkloadSide {
   return {
-    saleMedianMs: median(times.slice(Math.floor(iterations / 10))),
-    upsertRowsPerSecond: PRODUCT_COUNT / upsertSeconds,
-    searchMedianMs: median(searches.slice(10)),
+    async saleTransaction(n) {
+      const shape = saleShape(SALE_COUNT + n, 10, SALE_COUNT + n + 1);
+      const start = performance.now();
+      await db.transaction(async (tx) => {
+        await new SaleDao(tx).insertSale(shape.sale, shape.lines, shape.tenders);
+        await new OutboxDao(tx).insertEventWithNextSequence(shape.sale.id!, shape.event);
+        await new ProductDao(tx).decrementStockAtomic(shape.stock);
+      });
+      return performance.now() - start;
+    },
+    async upsertPage(page, round) {
+      const rows = Array.from({ length: PAGE_SIZE }, (_, k) => productRow(page * PAGE_SIZE + k, round));
+      const start = performance.now();
+      await db.productDao.upsertAll(rows);
+      return performance.now() - start;
+    },
+    async search(text) {
+      const start = performance.now();
+      await db.productDao.search(text);
+      return performance.now() - start;
+    },
   };
+}
+
+const SEARCH_TEXTS = ['ca', 'co', 'ch', 'ba'];
+
+/**
+ * Runs both sides step by step in turn, so that both see the same machine: a busy moment slows
+ * them alike instead of skewing the ratio.
+ */
+export async function runInterleaved(
+  layer: WorkloadSide,
+  raw: WorkloadSide,
+  iterations: number,
+): Promise<{ layer: Figures; raw: Figures }> {
+  const sale = { layer: [] as number[], raw: [] as number[] };
+  for (let i = 0; i < iterations; i++) {
+    sale.raw.push(await raw.saleTransaction(i));
+    sale.layer.push(await layer.saleTransaction(i));
+  }
+  const upsert = { layer: 0, raw: 0 };
+  for (let page = 0; page < PRODUCT_COUNT / PAGE_SIZE; page++) {
+    upsert.raw += await raw.upsertPage(page, 1);
+    upsert.layer += await layer.upsertPage(page, 1);
+  }
+  const search = { layer: [] as number[], raw: [] as number[] };
+  for (let i = 0; i < 80; i++) {
+    search.raw.push(await raw.search(SEARCH_TEXTS[i % 4]));
+    search.layer.push(await layer.search(SEARCH_TEXTS[i % 4]));
+  }
+  const figures = (side: 'layer' | 'raw'): Figures => ({
+    saleMedianMs: median(sale[side].slice(Math.floor(iterations / 10))),
+    upsertRowsPerSecond: PRODUCT_COUNT / (upsert[side] / 1000),
+    searchMedianMs: median(search[side].slice(8)),
+  });
+  return { layer: figures('layer'), raw: figures('raw') };
 }
 
 // ---- the same statements on the raw engine ---------------------------------------------------
@@ -212,47 +249,42 @@ export function loadRaw(db: Database): void {
   raw.run('COMMIT');
 }
 
-export function measureRaw(db: Database, iterations: number): Figures {
+export function rawSide(db: Database): WorkloadSide {
   const raw = new RawStatements(db);
-  const times: number[] = [];
   const decrement = 'UPDATE products SET stock_quantity = MAX(0, stock_quantity - ?) WHERE id = ?';
-  for (let i = 0; i < iterations; i++) {
-    const shape = saleShape(SALE_COUNT + i, 10, SALE_COUNT + i + 1);
-    const rows = [bound(sales, shape.sale), ...shape.lines.map((l) => bound(saleLines, l)), ...shape.tenders.map((t) => bound(payments, t))];
-    const start = performance.now();
-    raw.run('BEGIN');
-    for (const s of rows) raw.run(s.sql, s.bind);
-    const max = raw.value('SELECT MAX("sequence_number") AS m FROM "outbox_events" WHERE "aggregate_id" = ?', [shape.sale.id!]);
-    const event = outboxEvents.toColumns(shape.event(max === null ? 1 : Number(max) + 1));
-    raw.run(outboxEvents.insertSql(event.names, false), event.values);
-    for (const [id, count] of shape.stock) raw.run(decrement, [count, id]);
-    raw.run('COMMIT');
-    times.push(performance.now() - start);
-  }
-  const upsertStart = performance.now();
-  for (let i = 0; i < PRODUCT_COUNT; i += PAGE_SIZE) {
-    raw.run('BEGIN');
-    for (let k = i; k < i + PAGE_SIZE; k++) {
-      const s = bound(products, productRow(k, 1));
-      raw.run(s.sql, s.bind);
-    }
-    raw.run('COMMIT');
-  }
-  const upsertSeconds = (performance.now() - upsertStart) / 1000;
-  const searches: number[] = [];
-  for (let i = 0; i < 60; i++) {
-    const pattern = `%${['ca', 'co', 'ch', 'ba'][i % 4]}%`;
-    const start = performance.now();
-    raw.objects(
-      'SELECT * FROM "products" WHERE "is_active" = 1 AND ("name" LIKE ? OR "sku" LIKE ? OR "barcode" LIKE ?) ORDER BY "name" ASC LIMIT 100',
-      [pattern, pattern, pattern],
-    );
-    searches.push(performance.now() - start);
-  }
+  const searchSql =
+    'SELECT * FROM "products" WHERE "is_active" = 1 AND ("name" LIKE ? OR "sku" LIKE ? OR "barcode" LIKE ?) ORDER BY "name" ASC LIMIT 100';
   return {
-    saleMedianMs: median(times.slice(Math.floor(iterations / 10))),
-    upsertRowsPerSecond: PRODUCT_COUNT / upsertSeconds,
-    searchMedianMs: median(searches.slice(10)),
+    saleTransaction(n) {
+      const shape = saleShape(SALE_COUNT + n, 10, SALE_COUNT + n + 1);
+      const rows = [bound(sales, shape.sale), ...shape.lines.map((l) => bound(saleLines, l)), ...shape.tenders.map((t) => bound(payments, t))];
+      const start = performance.now();
+      raw.run('BEGIN');
+      for (const s of rows) raw.run(s.sql, s.bind);
+      const max = raw.value('SELECT MAX("sequence_number") AS m FROM "outbox_events" WHERE "aggregate_id" = ?', [shape.sale.id!]);
+      const event = outboxEvents.toColumns(shape.event(max === null ? 1 : Number(max) + 1));
+      raw.run(outboxEvents.insertSql(event.names, false), event.values);
+      for (const [id, count] of shape.stock) raw.run(decrement, [count, id]);
+      raw.run('COMMIT');
+      return performance.now() - start;
+    },
+    upsertPage(page, round) {
+      const rows = Array.from({ length: PAGE_SIZE }, (_, k) => productRow(page * PAGE_SIZE + k, round));
+      const start = performance.now();
+      raw.run('BEGIN');
+      for (const row of rows) {
+        const s = bound(products, row);
+        raw.run(s.sql, s.bind);
+      }
+      raw.run('COMMIT');
+      return performance.now() - start;
+    },
+    search(text) {
+      const pattern = `%${text}%`;
+      const start = performance.now();
+      raw.objects(searchSql, [pattern, pattern, pattern]);
+      return performance.now() - start;
+    },
   };
 }
 

@@ -1,7 +1,8 @@
 // A page that opens the till's database exactly as the till does, for browser tests: it reports
 // on screen whether this tab owns the database, and exposes a few store calls to the test.
 import { AppDatabase } from '../../src/infrastructure/database/app_database';
-import { loadThroughLayer, measureLayer, type Figures } from '../../bench/database_workload';
+import { layerSide, loadThroughLayer, runInterleaved, type Figures, type WorkloadSide } from '../../bench/database_workload';
+import type { RawStep } from './raw_sqlite_worker';
 import {
   DATABASE_IN_USE_MESSAGE,
   claimDatabaseOwnership,
@@ -46,15 +47,29 @@ async function start(): Promise<void> {
     bench: async (iterations) => {
       await db.clearAllData();
       await loadThroughLayer(db);
-      const layer = await measureLayer(db, iterations);
       const worker = new Worker(new URL('./raw_sqlite_worker.ts', import.meta.url), { type: 'module' });
-      const raw = await new Promise<Figures>((resolve, reject) => {
-        worker.onmessage = (e: MessageEvent<{ ok: boolean; figures?: Figures; message?: string }>) =>
-          e.data.ok ? resolve(e.data.figures!) : reject(new Error(e.data.message));
-        worker.postMessage({ iterations });
-      });
+      let nextId = 1;
+      const waiting = new Map<number, (reply: { ok: boolean; ms: number; message?: string }) => void>();
+      worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; ms: number; message?: string }>) => {
+        waiting.get(e.data.id)?.(e.data);
+        waiting.delete(e.data.id);
+      };
+      type Step = RawStep extends infer S ? (S extends unknown ? Omit<S, 'id'> : never) : never;
+      const ask = (step: Step) =>
+        new Promise<number>((resolve, reject) => {
+          const id = nextId++;
+          waiting.set(id, (reply) => (reply.ok ? resolve(reply.ms) : reject(new Error(reply.message))));
+          worker.postMessage({ ...step, id });
+        });
+      await ask({ step: 'load' });
+      const raw: WorkloadSide = {
+        saleTransaction: (n) => ask({ step: 'saleTransaction', n }),
+        upsertPage: (page, round) => ask({ step: 'upsertPage', page, round }),
+        search: (text) => ask({ step: 'search', text }),
+      };
+      const result = await runInterleaved(layerSide(db), raw, iterations);
       worker.terminate();
-      return { layer, raw };
+      return result;
     },
   };
   status.textContent = 'Base ouverte';
