@@ -248,10 +248,7 @@ export class AppTable<Row extends object = Record<string, unknown>> {
     });
   }
 
-  /**
-   * The column map of a companion, values bound by kind (for a row record, nulls are left out:
-   * a row is never written with NULLs it merely lacks).
-   */
+  /** The column map of a companion: present fields only, in column order, values bound by kind. */
   toColumns(values: Companion<Row>): { names: string[]; values: SqlValue[] } {
     const record = values as Record<string, unknown>;
     const names: string[] = [];
