@@ -46,4 +46,17 @@ test.describe('start-up', () => {
 
     expect(consoleErrors).toEqual([]);
   });
+
+  test('a second tab of the till says it is open elsewhere and starts nothing', async ({ page, context, tillUrl }) => {
+    await page.goto(tillUrl);
+    await expect(page.getByText(SETUP_TITLE)).toBeVisible();
+
+    const second = await context.newPage();
+    await second.goto(tillUrl);
+    await expect(second.getByRole('alert')).toHaveText(/déjà ouverte dans un autre onglet/);
+    await expect(second.getByText(SETUP_TITLE)).toHaveCount(0);
+
+    // The first tab keeps working.
+    await expect(page.getByText(SETUP_TITLE)).toBeVisible();
+  });
 });
