@@ -14,7 +14,7 @@ let printer: PrinterPeer;
  * collapse to nothing and every tap lands on the top bar. Until the shell's style gives it one,
  * the tests give it here.
  */
-export const ROUTE_HEIGHT_FIX = '.pos-route { height: 100%; }';
+const ROUTE_HEIGHT_FIX = '.pos-route { height: 100%; }';
 
 test.beforeEach(async () => {
   printer = await startPrinterPeer();
