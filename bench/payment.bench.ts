@@ -1,0 +1,122 @@
+// "Complete sale" to the receipt bytes at the TCP printer peer, in the built till in Chromium:
+// the completion in the local database, the receipt PDF, its 203 dpi raster, the ESC/POS
+// encoding and the job over the host's printer relay. Goal: median under 500 ms. Beside it, in the
+// same run, the tap to the sale-complete dialog (the completion alone), so the figure shows what
+// the printed receipt costs on top.
+import { chromium, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTillHost } from '../host/till_host';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { startErpPeer } from '../test/peers/erp/erp_peer';
+import { startPrinterPeer } from '../test/peers/printer/printer_peer';
+
+const WARM_UP = 3;
+const RUNS = 15;
+const PRODUCT = 'Protection écran verre trempé';
+// The shell's route marker has no height of its own yet; without this every tap lands on the top bar.
+const ROUTE_HEIGHT_FIX = '.pos-route { height: 100%; }';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const nowMs = () => performance.timeOrigin + performance.now();
+
+async function seed(page: Page, values: Record<string, string | number | boolean>): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => {
+    const type = typeof value === 'string' ? 'string' : typeof value === 'boolean' ? 'bool' : 'int';
+    return [`till.pref.${key}`, JSON.stringify({ type, value })] as const;
+  });
+  await page.addInitScript((list) => {
+    if (localStorage.getItem('bench.seeded')) return;
+    for (const [name, text] of list) localStorage.setItem(name, text);
+    localStorage.setItem('bench.seeded', '1');
+  }, entries);
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'payment-bench-'));
+  execFileSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+  const host = await startTillHost({ port: 0, distDir: outDir });
+  const erp = await startErpPeer({ port: 0 });
+  const printer = await startPrinterPeer();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    // tsx compiles the functions passed to evaluate with a name helper that the page lacks.
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
+    const terminal = erp.createTerminal({ terminalCode: 'POS-BENCH' });
+    await seed(page, {
+      setup_complete: true,
+      setup_server_url: erp.baseUrl,
+      setup_api_key: terminal.apiKey,
+      setup_terminal_code: terminal.terminalCode,
+      setup_company_id: terminal.companyId,
+      setup_company_name: 'Boutique Atlas Mobile',
+      printer_ip: '127.0.0.1',
+      printer_port: printer.port,
+      printer_mode: 'network',
+      ui_auto_lock_seconds: 0,
+    });
+    await page.goto(host.url);
+    await page.addStyleTag({ content: ROUTE_HEIGHT_FIX });
+    await page.getByPlaceholder('Votre nom').fill('Amina Benali');
+    await page.getByPlaceholder('****').fill('1234');
+    await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+    await page.waitForURL(/\/sale$/, { timeout: 30_000 });
+
+    const toDialog: number[] = [];
+    const toPrinter: number[] = [];
+    for (let run = 0; run < WARM_UP + RUNS; run++) {
+      await page.locator('.sale-tile', { hasText: PRODUCT }).first().click({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Sans remise' }).click();
+      await page.getByRole('button', { name: 'Pay', exact: true }).click();
+      // Card only: the one job at the printer is the receipt.
+      await page.getByRole('button', { name: 'Card', exact: true }).click();
+      await page.getByRole('button', { name: /^Add exact/ }).click();
+      const jobsBefore = printer.jobs.length;
+      const complete = page.getByRole('button', { name: 'Complete sale' });
+      await complete.waitFor();
+      const printed = printer.waitForJobs(jobsBefore + 1, 30_000).then(nowMs);
+      // The tap and the dialog are timed in the page, on the same wall clock as the peer's side.
+      const { tapped, dialogShown } = await page.evaluate(async () => {
+        const now = () => performance.timeOrigin + performance.now();
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Complete sale')!;
+        const t0 = now();
+        button.click();
+        for (;;) {
+          if (document.querySelector('.receipt-dialog')) break;
+          await new Promise((r) => setTimeout(r, 0));
+        }
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+        return { tapped: t0, dialogShown: now() };
+      });
+      const arrived = await printed;
+      await page.getByTestId('receipt-status').getByText('Receipt printed · outbox queued').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'New sale' }).click();
+      await page.waitForURL(/\/sale$/);
+      if (run >= WARM_UP) {
+        toDialog.push(dialogShown - tapped);
+        toPrinter.push(arrived - tapped);
+      }
+    }
+
+    console.log(`sales timed: ${RUNS} (after ${WARM_UP} warm-up sales), 80 mm template, receipt raster 576 dots`);
+    console.log(`tap "Complete sale" -> sale-complete dialog shown (completion only): median ${fmt(median(toDialog))}`);
+    console.log(`tap "Complete sale" -> receipt bytes at the printer peer: median ${fmt(median(toPrinter))} (goal < 500 ms), max ${fmt(Math.max(...toPrinter))}`);
+  } finally {
+    await browser.close();
+    await printer.close();
+    await erp.close();
+    await host.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();
