@@ -27,8 +27,9 @@ export interface ReceiptDocuments {
 }
 
 /**
- * The workshop tag of a repair intake line. The repair feature registers it as
- * "WorkshopTagDocuments"; until then the payment screen logs and prints no tag.
+ * The workshop tag of a repair intake line: what is registered as "WorkshopTagDocuments", else
+ * the receipt document service once it carries the tag (until then the payment screen logs that
+ * no tag could be printed).
  */
 export interface WorkshopTagDocuments {
   rasterizeWorkshopTagForThermal(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<Uint8Array | null>;
@@ -73,6 +74,20 @@ const lazyReceiptDocuments: ReceiptDocuments = {
   printReceipt: async (sale, cashier) => (await receiptPdfService()).printReceipt(sale, cashier),
 };
 
+type TagOperation = keyof WorkshopTagDocuments;
+
+async function tagOperation<K extends TagOperation>(name: K): Promise<WorkshopTagDocuments[K]> {
+  const service = (await receiptPdfService()) as unknown as Partial<WorkshopTagDocuments>;
+  const operation = service[name];
+  if (typeof operation !== 'function') throw new Error('no workshop tag document available');
+  return operation.bind(service) as WorkshopTagDocuments[K];
+}
+
+const lazyWorkshopTags: WorkshopTagDocuments = {
+  rasterizeWorkshopTagForThermal: async (...args) => (await tagOperation('rasterizeWorkshopTagForThermal'))(...args),
+  printWorkshopTag: async (...args) => (await tagOperation('printWorkshopTag'))(...args),
+};
+
 export const registryPaymentServices: PaymentScreenServices = {
   completeSale: (cart, tenders, saleId, shiftId) => completeSaleUseCase().execute(cart, tenders, saleId, shiftId),
   currentOpenShift: async () => {
@@ -86,7 +101,7 @@ export const registryPaymentServices: PaymentScreenServices = {
   printer: () => getIt.get('ReceiptPrinterService'),
   paperWidthMm: () => (getIt.get('SetupStorage') as SetupStorage).activeReceiptTemplate.paperWidth,
   receipts: () => lazyReceiptDocuments,
-  workshopTags: () => getIt.maybeGet('WorkshopTagDocuments') as WorkshopTagDocuments | undefined,
+  workshopTags: () => (getIt.maybeGet('WorkshopTagDocuments') as WorkshopTagDocuments | undefined) ?? lazyWorkshopTags,
   navigator: rootNavigator,
 };
 
