@@ -41,6 +41,7 @@ let router: ReturnType<typeof createMemoryRouter>;
 let rendered: string[];
 let navigator: RootNavigator;
 let rasterFails: boolean;
+let tagRasters: boolean;
 
 // The receipt document itself is checked against real PDF bytes beside its service; here a
 // picture of the receipt's size stands in for it, as the PDF writer does not load in this DOM.
@@ -75,6 +76,7 @@ beforeEach(async () => {
   rendered = [];
   navigator = new RootNavigator();
   rasterFails = false;
+  tagRasters = false;
   bridge = new InMemoryPrintBridge();
   setPrintBridge(bridge);
   debugLines = [];
@@ -95,7 +97,7 @@ beforeEach(async () => {
     docs: {
       rasterizeWorkshopTagForThermal: async (_cashier, details) => {
         calls.push(`raster ${details.serviceName}`);
-        return null;
+        return tagRasters ? receiptPng : null;
       },
       printWorkshopTag: async (cashier, details, _line: LineItem, sale: Sale) => {
         calls.push(`dialog ${details.serviceName} ${sale.receiptNumber} ${cashier}`);
@@ -263,6 +265,23 @@ describe('payment screen', () => {
     expect(bridge.jobs.map((j) => j.name)).toEqual(['ticket-1']);
     const [kick] = await peer.waitForJobs(1);
     expect(ops(kick)).toEqual(['initialize', 'pulse']);
+  });
+
+  it('prints a new repair line\'s workshop tag as its own raster job beside the receipt', async () => {
+    tagRasters = true;
+    cartNotifierProvider.getState().addRepairLine(
+      new RepairDetails({ serviceTypeId: 's', serviceName: 'Écran', customerName: 'Karim', suggestedPriceMinor: 30000, actualPriceMinor: 30000, depositMinor: 10000 }),
+      mad(10000),
+      'svc-1',
+      'Écran',
+    );
+    show();
+    tender('Card');
+    complete();
+    const jobs = await peer.waitForJobs(2);
+    expect(jobs.map((job) => ops(job).filter((op) => op === 'raster' || op === 'pulse'))).toEqual([['raster'], ['raster']]);
+    expect(tags.calls).toEqual(['raster Écran']);
+    expect(bridge.jobs).toEqual([]);
   });
 
   it('shows the use case failure, keeps cart and tenders, and a retry completes the same sale id', async () => {
