@@ -301,4 +301,35 @@ describe('triggers, health gate and commands', () => {
     expect(p.isProcessing).toBe(false);
     expect(delivered('M')).toEqual([1, 2]);
   });
+
+  it('waiters woken by the same drain take the slot one after the other when work is left', async () => {
+    let active = 0;
+    let maxActive = 0;
+    let claims = 0;
+    let queuedMore = false;
+    const claim = claimSource(
+      40,
+      () => {
+        claims++;
+        maxActive = Math.max(maxActive, ++active);
+      },
+      () => {
+        active--;
+        // Events that arrive after the running drain claimed: the waiters find work left.
+        if (!queuedMore) {
+          queuedMore = true;
+          void enqueue('L', 2);
+        }
+      },
+    );
+    const p = processor({ claim });
+    await enqueue('M', 1);
+    const running = p.processOnce();
+    const waiters = [p.pushNow(), p.pushNow(), p.drainFully()];
+    await Promise.all([running, ...waiters]);
+    expect(maxActive).toBe(1);
+    expect(claims).toBeGreaterThan(1);
+    expect(delivered('M')).toEqual([1]);
+    expect(delivered('L')).toEqual([1, 2]);
+  });
 });

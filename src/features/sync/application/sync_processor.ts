@@ -131,17 +131,17 @@ export class SyncProcessor {
   /** One drain behind the health check, unless one runs already (then nothing). */
   processOnce(): Promise<void> {
     if (this.slot) return Promise.resolve();
-    return this.inSlot(async () => {
+    return this.inSlot(this.takeSlot(), async () => {
       await this.drainOutbox(false);
     });
   }
 
   /** Waits for a running drain, then drains without the health check unless nothing is left. */
   async pushNow(): Promise<void> {
-    const waited = await this.waitForSlot();
+    const { waited, release } = await this.acquireSlot();
     // The slot is taken before the count is read, so two callers that waited for the same drain
     // cannot both start one.
-    return this.inSlot(async () => {
+    return this.inSlot(release, async () => {
       if (waited && (await this.outboxDao.getPendingCount()) === 0) return;
       await this.drainOutbox(true);
     });
@@ -152,8 +152,8 @@ export class SyncProcessor {
    * left is waiting for its retry time) or 20 passes have run.
    */
   async drainFully(): Promise<void> {
-    await this.waitForSlot();
-    return this.inSlot(async () => {
+    const { release } = await this.acquireSlot();
+    return this.inSlot(release, async () => {
       for (let i = 0; i < MAX_FULL_DRAINS; i++) {
         if ((await this.outboxDao.getPendingCount()) === 0) return;
         const delivered = await this.drainOutbox(false);
@@ -163,18 +163,26 @@ export class SyncProcessor {
     });
   }
 
-  private async waitForSlot(): Promise<boolean> {
+  /**
+   * Waits until the slot is free and takes it in the same step: every waiter woken by the end of
+   * one drain checks again after its wake-up, so only the first of them gets the slot.
+   */
+  private async acquireSlot(): Promise<{ waited: boolean; release: () => void }> {
     let waited = false;
     while (this.slot) {
       waited = true;
       await this.slot;
     }
-    return waited;
+    return { waited, release: this.takeSlot() };
   }
 
-  private async inSlot(work: () => Promise<void>): Promise<void> {
+  private takeSlot(): () => void {
     let release!: () => void;
     this.slot = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
+  private async inSlot(release: () => void, work: () => Promise<void>): Promise<void> {
     try {
       await work();
     } finally {
