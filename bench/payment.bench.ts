@@ -16,8 +16,6 @@ import { startPrinterPeer } from '../test/peers/printer/printer_peer';
 const WARM_UP = 3;
 const RUNS = 15;
 const PRODUCT = 'Protection écran verre trempé';
-// The shell's route marker has no height of its own yet; without this every tap lands on the top bar.
-const ROUTE_HEIGHT_FIX = '.pos-route { height: 100%; }';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -65,7 +63,6 @@ async function main(): Promise<void> {
       ui_auto_lock_seconds: 0,
     });
     await page.goto(host.url);
-    await page.addStyleTag({ content: ROUTE_HEIGHT_FIX });
     await page.getByPlaceholder('Votre nom').fill('Amina Benali');
     await page.getByPlaceholder('****').fill('1234');
     await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();

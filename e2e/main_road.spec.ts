@@ -8,12 +8,6 @@ import { decodeEscPos, type EscPosOp } from '../src/features/hardware/testing/es
 // a setup code, a shift, a sale by tap and by scan, a split payment, the printed receipt, the
 // events at the ERP, the stock, and the shift's close with its Z report.
 
-/**
- * The route marker around the pages has no height of its own, so the till shell and its pages
- * collapse to nothing and every tap lands on the top bar. Until the shell's style gives it one,
- * the test gives it here.
- */
-const ROUTE_HEIGHT_FIX = '.pos-route { height: 100%; }';
 
 let printer: PrinterPeer;
 
@@ -47,13 +41,11 @@ test('enrol, open a shift, sell by tap and by scan, pay cash and card, print, sy
   // Enrolment with the ERP's setup code.
   const { code } = erp.issueSetupCode({ terminalCode: 'POS-ROAD' });
   await page.goto(tillUrl);
-  await page.addStyleTag({ content: ROUTE_HEIGHT_FIX });
   await expect(page.getByText('Configuration du terminal')).toBeVisible();
   await page.evaluate((text) => navigator.clipboard.writeText(text), code);
   await page.getByRole('button', { name: 'Coller' }).click();
   await page.getByRole('button', { name: 'Activer le terminal' }).click();
   await expect(page).toHaveURL(/\/shift\/open$/, { timeout: 30_000 });
-  await page.addStyleTag({ content: ROUTE_HEIGHT_FIX });
 
   // A cashier opens a shift with her PIN.
   await page.getByPlaceholder('Votre nom').fill('Amina Benali');

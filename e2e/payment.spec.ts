@@ -9,13 +9,6 @@ import { decodeEscPos, type EscPosOp } from '../src/features/hardware/testing/es
 
 let printer: PrinterPeer;
 
-/**
- * The route marker around the pages has no height of its own, so the till shell and its pages
- * collapse to nothing and every tap lands on the top bar. Until the shell's style gives it one,
- * the tests give it here.
- */
-const ROUTE_HEIGHT_FIX = '.pos-route { height: 100%; }';
-
 test.beforeEach(async () => {
   printer = await startPrinterPeer();
 });
@@ -40,7 +33,6 @@ async function openTillWithShift(page: Page, erp: ErpPeer, tillUrl: string, extr
   });
   await page.goto(tillUrl);
   await expect(page).toHaveURL(/\/shift\/open$/);
-  await page.addStyleTag({ content: ROUTE_HEIGHT_FIX });
   await page.getByPlaceholder('Votre nom').fill('Amina Benali');
   await page.getByPlaceholder('****').fill('1234');
   await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
