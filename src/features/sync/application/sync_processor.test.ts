@@ -282,6 +282,35 @@ describe('triggers, health gate and commands', () => {
     expect((await rows())[0].status).toBe('pending');
   });
 
+  it('a full drain runs at most 20 passes, and stops early after a pass that settled nothing', async () => {
+    const limits: number[] = [];
+    // One event per claim, so every pass makes progress and the outbox outlasts the cap.
+    const oneAtATime: DrainClaimSource = {
+      async getPendingEvents(limit: number) {
+        limits.push(limit);
+        const rows = await dao.claimPendingBatch(1);
+        return success<readonly ClaimedEvent[]>(rows);
+      },
+    };
+    for (let i = 0; i < 22; i++) await enqueue(`F${i}`);
+    const p = processor({ claim: oneAtATime });
+    await p.drainFully();
+    expect(peer.requestsTo('health')).toHaveLength(20);
+    expect(new Set(limits)).toEqual(new Set([50]));
+    expect(await dao.getPendingCount()).toBe(2);
+
+    // Left: an event held back behind its predecessor's retry time. One pass finds nothing to
+    // send, and the full drain stops there instead of asking the ERP twenty times.
+    await db.customStatement('DELETE FROM outbox_events');
+    await enqueue('H', 2);
+    peer.rejectEvents({ aggregateId: 'H', status: 'out_of_order', times: 1 });
+    await p.pushNow();
+    const before = peer.requestsTo('health').length;
+    await p.drainFully();
+    expect(peer.requestsTo('health').length - before).toBe(1);
+    expect(await dao.getPendingCount()).toBe(1);
+  });
+
   it('runs one drain at a time, even for callers that waited for the same drain', async () => {
     let active = 0;
     let maxActive = 0;
