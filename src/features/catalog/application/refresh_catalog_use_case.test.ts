@@ -94,6 +94,24 @@ describe('RefreshCatalogUseCase', () => {
     expect(await storedCursor()).toBe(`${second.sinceTs}|${second.sinceId}`);
   });
 
+  it('a page that cannot be stored fails with the store\'s failure and leaves the cursor of the page before', async () => {
+    peer.state.catalogPageSize = 2;
+    // The database refuses any product beyond the first page's two.
+    await db.customStatement(
+      `CREATE TRIGGER refuse_third BEFORE INSERT ON products WHEN (SELECT COUNT(*) FROM products) >= 2
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    const result = await useCase().call(true);
+    expect(result.isSuccess).toBe(false);
+    const failure = (result as { failure: CatalogSyncFailure }).failure;
+    expect(failure).toBeInstanceOf(CatalogSyncFailure);
+    expect(failure.message).toMatch(/^Upsert failed: /);
+    expect(catalogQueries()).toHaveLength(2);
+    const second = catalogQueries()[1];
+    expect(await storedCursor()).toBe(`${second.sinceTs}|${second.sinceId}`);
+    expect(await productCount()).toBe(2);
+  });
+
   it('stops with a failure when the server hands back the same cursor', async () => {
     peer.setSwitch('catalog', {
       status: 200,
