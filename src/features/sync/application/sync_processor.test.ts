@@ -108,6 +108,28 @@ describe('drain to the ERP', () => {
     expect(req.terminalIdHeader).toBe(TERMINAL);
   });
 
+  it('a sale\'s event is accepted with the payload the ERP decodes, and ends synced', async () => {
+    const sale = {
+      saleId: 'sale-1', localId: 'sale-1', shiftId: 'shift-1', receiptNumber: 42, totalAmount: 2500, discountAmount: 0,
+      currencyCode: 'MAD', completedAt: '2026-12-21T10:15:00.000', catalogVersion: 0,
+      items: [{ productId: 'p-a', productName: 'Câble', unitPrice: 2500, quantity: 1000, discountAmount: 0, lineTotal: 2500, tvaRate: 20, tvaAmount: 417 }],
+      payments: [{ method: 'cash', amount: 3000 }],
+    };
+    await dao.insertEventWithNextSequence('sale-1', (seq) => ({
+      eventId: crypto.randomUUID(),
+      eventType: 'sale_completed',
+      aggregateId: 'sale-1',
+      sequenceNumber: seq,
+      payload: JSON.stringify(sale),
+      createdAt: clock.now(),
+    }));
+    await processor().pushNow();
+    expect((await rows())[0].status).toBe('synced');
+    expect(peer.state.deliveries.map((d) => d.status)).toEqual(['accepted']);
+    const [received] = peer.eventsOfType('sale_completed');
+    expect(received).toMatchObject({ aggregateId: 'sale-1', sequenceNumber: 1, terminalId: TERMINAL, payload: sale });
+  });
+
   it.each(['hang', 'drop'] as const)('an answer lost after the ERP committed (%s) is retried as a duplicate and ends synced, delivered once', async (mode) => {
     await enqueue('S1');
     peer.loseNextEventsAnswer(mode);
