@@ -114,8 +114,8 @@ describe('refusals write nothing', () => {
     ['a quantity of 0', 1000, [refundOf(items[0], 0)], RefundFailures.quantityExceedsRemaining],
     ['more than the line holds', 1000, [refundOf(items[0], 2001)], RefundFailures.quantityExceedsRemaining],
     ['the same line twice beyond what it holds', 1000, [refundOf(items[0], 1500), refundOf(items[0], 1000)], RefundFailures.quantityExceedsRemaining],
-    // The sale took 2000 + 600: a refund valued at the undiscounted price would pay out more.
-    ['an amount above what the sale took', 3000, [refundOf(items[0], 2000), refundOf(items[1], 1000)], RefundFailures.amountExceedsSale],
+    // The sale took 2000 + 600, and a piece stays on the ticket: nothing may exceed what it took.
+    ['a partial refund above what the sale took', 2601, [refundOf(items[0], 1000), refundOf(items[1], 1000)], RefundFailures.amountExceedsSale],
   ])('%s', async (_label, amount, lines, failure) => {
     const { db, refund, shift } = await setUp(items);
     const before = await snapshot(db);
@@ -126,12 +126,13 @@ describe('refusals write nothing', () => {
 
   it('checks the amount against what earlier refunds already paid back', async () => {
     const { db, refund, shift } = await setUp(items);
-    expect((await refund().execute(RefundMethod.cash, 'x', 2000, [refundOf(items[0], 2000)], 'sale-1', shift.id)).isSuccess).toBe(true);
+    expect((await refund().execute(RefundMethod.cash, 'x', 2000, [refundOf(items[0], 1000)], 'sale-1', shift.id)).isSuccess).toBe(true);
     const before = await snapshot(db);
-    const over = await refund().execute(RefundMethod.cash, 'x', 601, [refundOf(items[1], 1000)], 'sale-1', shift.id);
+    // 2600 taken, 2000 paid back; the discounted line stays on the ticket after this one.
+    const over = await refund().execute(RefundMethod.cash, 'x', 601, [refundOf(items[0], 1000)], 'sale-1', shift.id);
     expect(failureOf(over)?.message).toBe('Montant du remboursement supérieur au montant restant de la vente');
     expect(await snapshot(db)).toEqual(before);
-    expect((await refund().execute(RefundMethod.cash, 'x', 600, [refundOf(items[1], 1000)], 'sale-1', shift.id)).isSuccess).toBe(true);
+    expect((await refund().execute(RefundMethod.cash, 'x', 600, [refundOf(items[0], 1000)], 'sale-1', shift.id)).isSuccess).toBe(true);
   });
 
   it('touches no store when there is nothing to refund', async () => {
@@ -148,6 +149,43 @@ describe('refusals write nothing', () => {
     expect(failureOf(await refund().execute(RefundMethod.cash, 'x', 1, [refundOf(items[0], 1000)], 'nope', shift.id))?.message).toBe('Sale not found');
     await db.customStatement("UPDATE sales SET status = 'voided' WHERE id = 'sale-1'");
     expect(failureOf(await refund().execute(RefundMethod.cash, 'x', 1, [refundOf(items[0], 1000)], 'sale-1', shift.id))).toBe(RefundFailures.cannotRefundVoided);
+  });
+});
+
+describe('refunds of a discounted sale, valued at unit prices as the refund screen does', () => {
+  async function refundedFigures(db: Awaited<ReturnType<typeof setUp>>['db']) {
+    const rows = await db.customSelect('SELECT amount_minor FROM refund_events ORDER BY rowid');
+    const events = await outboxPayloads(db, SALE_REFUNDED);
+    return { rows: rows.map((r) => Number(r.amount_minor)), events: events.map((e) => e.refundAmount) };
+  }
+
+  it('takes every piece back in one refund and pays back what the sale took, no more', async () => {
+    // 2 × 1000 less 300, and 1 × 500: the sale took 2200, the screen asks 2500.
+    const items = [line('l1', 'p', 1000, 2000, new FixedDiscount(mad(300))), line('l2', 'q', 500, 1000)];
+    const { db, refund, shift } = await setUp(items);
+    const result = await refund().execute(RefundMethod.cash, 'Défectueux', 2500, [refundOf(items[0], 2000), refundOf(items[1], 1000)], 'sale-1', shift.id);
+    expect(result.isSuccess && [result.value.status, result.value.refundedAmountMinor]).toEqual([SaleStatus.refunded, 2200]);
+    expect(await refundedFigures(db)).toEqual({ rows: [2200], events: [2200] });
+    expect([await stockOf(db, 'p'), await stockOf(db, 'q')]).toEqual([10, 10]);
+  });
+
+  it.each([
+    // 3 × 1000 less 500 took 2500: the last piece gets what the first two left.
+    ['the last piece gets the rest', 500, [1000, 1000, 500]],
+    // 3 × 1000 less 1000 took 2000: the first two pieces paid it all back; the third still comes back.
+    ['the last piece comes back when nothing is left to pay', 1000, [1000, 1000, 0]],
+  ])('piece by piece: %s', async (_label, discount, paidBack) => {
+    const items = [line('l1', 'p', 1000, 3000, new FixedDiscount(mad(discount)))];
+    const { db, refund, shift } = await setUp(items);
+    let last: Sale | undefined;
+    for (let i = 0; i < 3; i++) {
+      const result = await refund().execute(RefundMethod.cash, 'x', 1000, [refundOf(items[0], 1000)], 'sale-1', shift.id);
+      expect(result.isSuccess).toBe(true);
+      last = result.isSuccess ? result.value : undefined;
+    }
+    expect(await refundedFigures(db)).toEqual({ rows: paidBack, events: paidBack });
+    expect([last?.status, last?.refundedAmountMinor]).toEqual([SaleStatus.refunded, 3000 - discount]);
+    expect(await stockOf(db, 'p')).toBe(10);
   });
 });
 

@@ -78,7 +78,7 @@ export class RefundSaleUseCase {
           if (!current.isSuccess) throw new TransactionAbort(current.failure);
           const refunded = this.check(current.value, lines, amountMinor, method, reason);
           if (!refunded.isSuccess) throw new TransactionAbort(refunded.failure);
-          const sale = refunded.value.refundedSale;
+          const { refundedSale: sale, refundAmount } = refunded.value;
 
           const saved = await saleRepository.saveSale(sale);
           if (!saved.isSuccess) throw new TransactionAbort(saved.failure);
@@ -87,7 +87,7 @@ export class RefundSaleUseCase {
             id: (this.deps.newId ?? Id.generate)(),
             saleId: sale.id,
             shiftId: refundShiftId,
-            amountMinor,
+            amountMinor: refundAmount,
             method,
             occurredAt: (this.deps.clock ?? systemClock).now(),
           });
@@ -98,7 +98,7 @@ export class RefundSaleUseCase {
           }
           if (pieces.size > 0) await products.restoreStockAtomic(pieces);
 
-          const payload = saleRefundedPayload({ sale, refundShiftId, reason, refundMethod: method, refundAmount: amountMinor, lines });
+          const payload = saleRefundedPayload({ sale, refundShiftId, reason, refundMethod: method, refundAmount, lines });
           const queued = await outboxRepository.enqueue(sale.id, SALE_REFUNDED, payload);
           if (!queued.isSuccess) throw new TransactionAbort(new SaleStorageFailure(queued.failure.message));
           return sale;
@@ -118,7 +118,7 @@ export class RefundSaleUseCase {
     amountMinor: number,
     method: RefundMethod,
     reason: string,
-  ): Result<{ refundedSale: Sale }, SaleFailure> {
+  ): Result<{ refundedSale: Sale; refundAmount: number }, SaleFailure> {
     if (sale.status === SaleStatus.voided) return err(RefundFailures.cannotRefundVoided);
     const byId = new Map<string, LineItem>(sale.items.map((line) => [line.id, line]));
     const added = new Map<string, number>();
@@ -132,14 +132,23 @@ export class RefundSaleUseCase {
       }
       added.set(line.lineId, alreadyAsked + line.quantity);
     }
-    // Money never leaves the drawer beyond what the sale brought in, whatever the caller computed.
-    const refundedAmount = sale.refundedAmountMinor + amountMinor;
-    if (refundedAmount > Math.max(0, sale.total.minorUnits)) return err(RefundFailures.amountExceedsSale);
-
     const items = sale.items.map((line) => {
       const more = added.get(line.id);
       return more === undefined ? line : line.copyWithRefundedQuantity(line.refundedQuantity + more);
     });
-    return success({ refundedSale: sale.refund(method, refundedAmount, reason, items) });
+
+    // Money never leaves the drawer beyond what the sale brought in, whatever the caller computed.
+    // Callers value pieces at their unit price, before the line discount, so taking back every
+    // piece of a discounted sale asks for more than it took: that last refund pays back exactly
+    // what remains, so a full refund always goes through. A partial one may not go beyond it.
+    const remaining = Math.max(0, Math.max(0, sale.total.minorUnits) - sale.refundedAmountMinor);
+    let refundAmount = amountMinor;
+    if (amountMinor > remaining) {
+      const takesBackEverything = items.length > 0 && items.every((line) => line.isFullyRefunded);
+      if (!takesBackEverything) return err(RefundFailures.amountExceedsSale);
+      refundAmount = remaining;
+    }
+    const refundedSale = sale.refund(method, sale.refundedAmountMinor + refundAmount, reason, items);
+    return success({ refundedSale, refundAmount });
   }
 }
