@@ -153,6 +153,18 @@ describe('shift close screen', () => {
     expect(shownShiftNotice()).toEqual({ text: `${CLOSE_TEXTS.printFailed}Imprimante hors ligne`, tone: 'warning' });
   });
 
+  it('a printer failure and unsent events are both shown, the failure first', async () => {
+    services.printAnswer = err({ typeName: 'PrinterFailure', message: 'Imprimante hors ligne' } as Failure);
+    services.pending = 1;
+    show();
+    await waitFor(() => expect(rowValue(CLOSE_TEXTS.salesCount)).toBe('3'));
+    count('500');
+    fireEvent.click(screen.getByRole('button', { name: CLOSE_TEXTS.confirm }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/shift/open'), { timeout: 15000 });
+    expect(shownShiftNotice()).toEqual({ text: `${CLOSE_TEXTS.printFailed}Imprimante hors ligne`, tone: 'warning' });
+    await waitFor(() => expect(shownShiftNotice()).toEqual({ text: CLOSE_TEXTS.unsynced(1), tone: 'info' }), { timeout: 6000 });
+  }, 15000);
+
   it('prints nothing and says nothing when no image can be made', async () => {
     services.reportPng = null;
     show();

@@ -183,14 +183,19 @@ export function ShiftCloseScreen() {
       showShiftNotice(result.failure.message, 4000);
       return;
     }
+    let printFailed = false;
     if (report) {
       const printFailure = await printSessionReport(services, report, sales, result.value);
       if (!shown.current) return;
-      if (printFailure !== undefined) showShiftNotice(CLOSE_TEXTS.printFailed + printFailure, 4000, 'warning');
+      if (printFailure !== undefined) {
+        printFailed = true;
+        showShiftNotice(CLOSE_TEXTS.printFailed + printFailure, 4000, 'warning');
+      }
     }
     const unsynced = await unsyncedCount(services);
     if (!shown.current) return;
-    if (unsynced > 0) showShiftNotice(CLOSE_TEXTS.unsynced(unsynced), 6000);
+    // Behind a print failure, not over it: the cashier must read that the ticket did not print.
+    if (unsynced > 0) showShiftNotice(CLOSE_TEXTS.unsynced(unsynced), 6000, 'info', printFailed);
     closingRef.current = false;
     setClosing(false);
     currentShiftProvider.getState().clear();

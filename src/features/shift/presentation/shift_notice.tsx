@@ -10,6 +10,8 @@ interface NoticeState {
 }
 
 let current: NoticeState | null = null;
+/** Notices waiting for the one shown to run its time. */
+let waiting: { text: string; durationMs: number; tone: NoticeTone }[] = [];
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
@@ -34,30 +36,44 @@ function NoticeView() {
   );
 }
 
-/**
- * Shows a transient notice at the bottom of the page; a new one replaces the one shown. It lives
- * outside the screen that raised it, so a notice raised just before leaving the screen (the close
- * screen's unsynchronised-events warning) stays up for its whole duration.
- */
-export function showShiftNotice(text: string, durationMs = 4000, tone: NoticeTone = 'info'): void {
-  if (!host || !host.element.isConnected) {
-    const element = document.createElement('div');
-    element.className = 'shift-notice-host';
-    document.body.appendChild(element);
-    const root = createRoot(element);
-    root.render(<NoticeView />);
-    host = { element, root };
-  }
+function ensureHost(): void {
+  if (host && host.element.isConnected) return;
+  const element = document.createElement('div');
+  element.className = 'shift-notice-host';
+  document.body.appendChild(element);
+  const root = createRoot(element);
+  root.render(<NoticeView />);
+  host = { element, root };
+}
+
+function display(text: string, durationMs: number, tone: NoticeTone): void {
+  ensureHost();
   clearTimeout(timer);
   const id = nextId++;
   current = { id, text, tone };
   emit();
   timer = setTimeout(() => {
-    if (current?.id === id) {
-      current = null;
-      emit();
-    }
+    if (current?.id !== id) return;
+    current = null;
+    const next = waiting.shift();
+    if (next) display(next.text, next.durationMs, next.tone);
+    else emit();
   }, durationMs);
+}
+
+/**
+ * Shows a transient notice at the bottom of the page; a new one replaces the one shown, unless it
+ * is to wait its turn (`after`): two results of one action, such as a failed session report print
+ * and the events still unsent after a close, must both be read. The notices live outside the
+ * screen that raised them, so one raised just before leaving the screen stays up for its whole
+ * duration.
+ */
+export function showShiftNotice(text: string, durationMs = 4000, tone: NoticeTone = 'info', after = false): void {
+  if (after && current) {
+    waiting.push({ text, durationMs, tone });
+    return;
+  }
+  display(text, durationMs, tone);
 }
 
 /** The notice shown now, for tests. */
@@ -69,6 +85,7 @@ export function shownShiftNotice(): { text: string; tone: NoticeTone } | null {
 export function resetShiftNotice(): void {
   clearTimeout(timer);
   current = null;
+  waiting = [];
   emit();
   if (host) {
     host.root.unmount();
