@@ -93,7 +93,11 @@ function LockScreenView({ cashierName, onUnlocked }: LockScreenProps) {
     <div className="lock-screen" role="dialog" aria-modal="true" aria-label={LOCK_TEXTS.title}>
       <div className="lock-screen__column">
         <div className="lock-screen__icon" aria-hidden="true">
-          🔒
+          {/* Drawn, not an emoji: a kiosk without an emoji font would show an empty box. */}
+          <svg width="30" height="30" viewBox="0 0 24 24" fill="none" stroke="#0f766e" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+            <rect x="5" y="11" width="14" height="10" rx="2" />
+            <path d="M8 11V7a4 4 0 0 1 8 0v4" />
+          </svg>
         </div>
         <h1 className="lock-screen__title">{LOCK_TEXTS.title}</h1>
         <p className="lock-screen__prompt">{LOCK_TEXTS.prompt}</p>
