@@ -19,6 +19,23 @@ async function storedSettings(page: import('@playwright/test').Page): Promise<Re
   });
 }
 
+/** Records, in order, the names of the settings the page writes to its storage. */
+async function recordSettingWrites(page: import('@playwright/test').Page): Promise<void> {
+  await page.addInitScript(() => {
+    const writes: string[] = [];
+    (window as unknown as { settingWrites: string[] }).settingWrites = writes;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
+      if (this === window.localStorage && name.startsWith('till.pref.setup_')) writes.push(name.slice('till.pref.'.length));
+      setItem.call(this, name, value);
+    };
+  });
+}
+
+async function settingWrites(page: import('@playwright/test').Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { settingWrites: string[] }).settingWrites);
+}
+
 test.describe('first-run setup', () => {
   test('pasting the ERP setup code activates the terminal, downloads, lands on shift opening and survives a reload', async ({
     page,
@@ -28,6 +45,7 @@ test.describe('first-run setup', () => {
     consoleErrors,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await recordSettingWrites(page);
     const { code } = erp.issueSetupCode({ terminalCode: 'POS-SETUP' });
     await page.goto(tillUrl);
     await expect(page.getByText(SETUP_TITLE)).toBeVisible();
@@ -60,9 +78,27 @@ test.describe('first-run setup', () => {
       setup_company_id: terminal.companyId,
       setup_company_name: erp.state.company.name,
     });
+    // "setup_complete" goes last: a stop half-way through storing must leave the terminal in setup.
+    const writes = await settingWrites(page);
+    expect(writes.slice(0, writes.indexOf('setup_complete') + 1)).toEqual([
+      'setup_server_url',
+      'setup_api_key',
+      'setup_terminal_id',
+      'setup_terminal_code',
+      'setup_company_id',
+      'setup_company_name',
+      'setup_warehouse_id',
+      'setup_company_address',
+      'setup_company_phone',
+      'setup_company_ice',
+      'setup_company_currency',
+      'setup_complete',
+    ]);
+    expect(settings.setup_company_logo).toBeUndefined();
     // The initial download used the new key, and sent no terminal id.
     const catalog = erp.requestsTo('catalog')[0];
     expect(catalog.authorization).toBe(`Terminal ${terminal.apiKey}`);
+    expect(catalog.terminalIdHeader).toBeUndefined();
 
     await page.reload();
     await expect(page).toHaveURL(/\/shift\/open$/);
