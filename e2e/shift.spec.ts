@@ -179,6 +179,11 @@ test.describe('lock and close', () => {
     const raster = job.indexOf(Buffer.from([0x1d, 0x76, 0x30]));
     expect(raster).toBeGreaterThanOrEqual(0);
     expect(job.readUInt16LE(raster + 4)).toBe(72);
+    // The picture carries the report's text, not a blank page from fonts that failed to draw.
+    const rows = job.readUInt16LE(raster + 6);
+    expect(rows).toBeGreaterThan(300);
+    const dots = job.subarray(raster + 8, raster + 8 + 72 * rows);
+    expect(dots.filter((byte) => byte !== 0).length).toBeGreaterThan(dots.length / 50);
     expect(job.includes(Buffer.from([0x1d, 0x56]))).toBe(true);
 
     await expect.poll(() => erp.eventsOfType('shift_closed').length, { timeout: 20_000 }).toBe(1);
