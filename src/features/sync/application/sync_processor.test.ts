@@ -187,6 +187,43 @@ describe('drain to the ERP', () => {
     expect((await rows())[0]).toMatchObject({ status, attempt_count: attempts, last_error: error });
   });
 
+  it('a pass that breaks off returns what it claimed but did not settle to pending, and the next pass delivers it once', async () => {
+    for (const agg of ['A', 'B', 'C', 'D', 'E']) await enqueue(agg);
+    const firstA = (await rows())[0].id;
+    let broken = false;
+    // The outbox write of A's outcome fails once, after the ERP accepted it; E is in the next chunk.
+    const flaky = {
+      resetInFlightToPending: () => dao.resetInFlightToPending(),
+      getPendingCount: () => dao.getPendingCount(),
+      markFailed: (id: number, e: string, n: number, at: Date) => dao.markFailed(id, e, n, at),
+      markDeadLettered: (id: number, e: string) => dao.markDeadLettered(id, e),
+      releaseClaimed: (ids: readonly number[]) => dao.releaseClaimed(ids),
+      markSynced: async (id: number) => {
+        if (id === firstA && !broken) {
+          broken = true;
+          throw new Error('database is locked');
+        }
+        await dao.markSynced(id);
+      },
+    };
+    const http = createSharedHttpClient({ baseUrl: peer.baseUrl, apiKey, terminalCode: TERMINAL });
+    const p = new SyncProcessor(new SyncClient(http), flaky, new ProductDao(db), claimSource(), TERMINAL, { clock });
+    await p.pushNow();
+    expect(logs.some((l) => l.startsWith('[ERROR] Unexpected error during sync'))).toBe(true);
+    expect((await rows()).map((r) => [r.aggregate_id, r.status, r.attempt_count])).toEqual([
+      ['A', 'pending', 0],
+      ['B', 'synced', 0],
+      ['C', 'synced', 0],
+      ['D', 'synced', 0],
+      ['E', 'pending', 0],
+    ]);
+    expect(delivered('E')).toEqual([]);
+    await p.pushNow();
+    expect((await rows()).every((r) => r.status === 'synced')).toBe(true);
+    expect(peer.eventsFor('A')).toHaveLength(1);
+    expect(peer.state.deliveries.filter((d) => d.aggregateId === 'A').map((d) => d.status)).toEqual(['accepted', 'duplicate']);
+  });
+
   it('a 401 dead-letters with the re-authentication message; a rejection does not hold back its successor', async () => {
     await enqueue('K');
     await processor({ key: 'revoked-key' }).pushNow();
