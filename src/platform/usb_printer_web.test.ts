@@ -12,6 +12,9 @@ class FakeDevice implements WebUsbDevice {
   released: number[] = [];
   failAt: Partial<Record<Step, Error>> = {};
   transferStatus = 'ok';
+  /** A printer out of paper: the transfer never ends until the device is closed. */
+  hangTransfer = false;
+  private abortTransfer: ((error: Error) => void) | undefined;
 
   constructor(
     readonly vendorId: number,
@@ -27,6 +30,7 @@ class FakeDevice implements WebUsbDevice {
   async close() {
     this.opened = false;
     this.closed++;
+    this.abortTransfer?.(domError('AbortError'));
   }
   async selectConfiguration(value: number) {
     this.configuration = this.configurations.find((c) => c.configurationValue === value) ?? null;
@@ -39,6 +43,9 @@ class FakeDevice implements WebUsbDevice {
   }
   async transferOut(endpoint: number, data: BufferSource) {
     if (this.failAt.transfer) throw this.failAt.transfer;
+    if (this.hangTransfer) {
+      return new Promise<{ status: string; bytesWritten: number }>((_, reject) => (this.abortTransfer = reject));
+    }
     const bytes = new Uint8Array(data as Uint8Array);
     this.written.push([endpoint, bytes]);
     return { status: this.transferStatus, bytesWritten: this.transferStatus === 'ok' ? bytes.length : 0 };
@@ -131,5 +138,15 @@ describe('WebUSB printer channel', () => {
     const devices = name.startsWith('a device not granted') ? [] : [device];
     expect(await codeOf(createWebUsbPrinterHandler(usbWith(devices))('printBytes', job))).toBe(code);
     expect(device.opened).toBe(false);
+  });
+
+  it('gives up on a transfer that never ends, closing the device so the next job can go', async () => {
+    const device = new FakeDevice(1155, 30, [printerConfig()]);
+    device.hangTransfer = true;
+    const handler = createWebUsbPrinterHandler(usbWith([device]), { transferTimeoutMs: 20 });
+    expect(await codeOf(handler('printBytes', job))).toBe('TRANSFER_FAILED');
+    expect([device.opened, device.closed]).toEqual([false, 1]);
+    device.hangTransfer = false;
+    expect(await codeOf(handler('printBytes', job))).toBe('ok');
   });
 });

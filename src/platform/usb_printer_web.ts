@@ -7,6 +7,13 @@ import { MissingPluginException, PlatformException, registerMethodChannelHandler
 export const USB_PRINTER_CHANNEL = 'com.kelvatro.pos/usb_printer';
 
 const PRINTER_CLASS = 0x07;
+
+/**
+ * WebUSB transfers have no time-out of their own: a printer out of paper can hold a transfer open
+ * for ever, and with jobs queued per printer every later job (the drawer kick included) would wait
+ * behind it. Generous, because the transfer ends only when the printer has taken every byte.
+ */
+export const USB_TRANSFER_TIMEOUT_MS = 30_000;
 const VENDOR_SPECIFIC_CLASS = 0xff;
 
 /** The part of WebUSB this handler uses (the DOM typings of this TypeScript carry none). */
@@ -86,7 +93,16 @@ function findOutput(configuration: WebUsbConfiguration): { interfaceNumber: numb
   return undefined;
 }
 
-export function createWebUsbPrinterHandler(usb: WebUsb): (method: string, args: unknown) => Promise<unknown> {
+export interface WebUsbPrinterHandlerOptions {
+  transferTimeoutMs?: number;
+}
+
+export function createWebUsbPrinterHandler(
+  usb: WebUsb,
+  options: WebUsbPrinterHandlerOptions = {},
+): (method: string, args: unknown) => Promise<unknown> {
+  const transferTimeoutMs = options.transferTimeoutMs ?? USB_TRANSFER_TIMEOUT_MS;
+
   async function granted(vendorId: number, productId: number): Promise<WebUsbDevice | undefined> {
     const devices = await usb.getDevices();
     return devices.find((d) => d.vendorId === vendorId && d.productId === productId);
@@ -99,6 +115,7 @@ export function createWebUsbPrinterHandler(usb: WebUsb): (method: string, args: 
     const device = await granted(vendorId, productId);
     if (!device) throw new PlatformException('NOT_ATTACHED', 'device not attached or not granted');
     let claimed: number | undefined;
+    let stuck = false;
     try {
       try {
         if (!device.opened) await device.open();
@@ -119,20 +136,37 @@ export function createWebUsbPrinterHandler(usb: WebUsb): (method: string, args: 
         throw new PlatformException('OPEN_FAILED', errorText(error));
       }
       let result: { status: string; bytesWritten: number };
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        result = await device.transferOut(output.endpointNumber, raw as Uint8Array<ArrayBuffer>);
+        result = await Promise.race([
+          device.transferOut(output.endpointNumber, raw as Uint8Array<ArrayBuffer>),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => {
+              stuck = true;
+              reject(new PlatformException('TRANSFER_FAILED', `transfer not done within ${transferTimeoutMs} ms`));
+            }, transferTimeoutMs);
+          }),
+        ]);
       } catch (error) {
+        if (error instanceof PlatformException) throw error;
         if (errorName(error) === 'NotFoundError') throw new PlatformException('NOT_ATTACHED', errorText(error));
         throw new PlatformException('TRANSFER_FAILED', errorText(error));
+      } finally {
+        clearTimeout(timer);
       }
       if (result.status !== 'ok' || result.bytesWritten !== raw.length) {
         throw new PlatformException('TRANSFER_FAILED', `transfer ${result.status}, ${result.bytesWritten} of ${raw.length} bytes`);
       }
       return null;
     } finally {
-      // The device is not kept between jobs.
-      if (claimed !== undefined) await device.releaseInterface(claimed).catch(() => undefined);
-      if (device.opened) await device.close().catch(() => undefined);
+      if (stuck) {
+        // Closing aborts the hung transfer; waiting on the device again could hang just the same.
+        void device.close().catch(() => undefined);
+      } else {
+        // The device is not kept between jobs.
+        if (claimed !== undefined) await device.releaseInterface(claimed).catch(() => undefined);
+        if (device.opened) await device.close().catch(() => undefined);
+      }
     }
   }
 
