@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger, debugPrint, type LogRecord } from './app_logger';
 
 function capture(): LogRecord[] {
@@ -50,5 +50,17 @@ describe('AppLogger', () => {
     cyclic.self = cyclic;
     expect(() => new AppLogger('X').info('m', { cyclic })).not.toThrow();
     expect(() => debugPrint('[POS] line')).not.toThrow();
+  });
+
+  it('prints debug lines as they are and named lines under their logger, on the console', () => {
+    AppLogger.resetSink();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      debugPrint('[POS-ERROR] Error: boom');
+      new AppLogger('Kiosk').info('ready');
+      expect(info.mock.calls).toEqual([['[POS-ERROR] Error: boom'], ['[Kiosk] [INFO] ready']]);
+    } finally {
+      info.mockRestore();
+    }
   });
 });

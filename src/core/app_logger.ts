@@ -10,8 +10,11 @@ export interface LogRecord {
 
 export type LogSink = (record: LogRecord) => void;
 
+const DEBUG_SOURCE = 'debug';
+
 function consoleSink(record: LogRecord): void {
-  const text = `[${record.source}] ${record.line}`;
+  // Debug lines carry their own mark ("[POS] ", "[POS-ERROR] "); named loggers are prefixed.
+  const text = record.source === DEBUG_SOURCE ? record.line : `[${record.source}] ${record.line}`;
   if (record.level >= 1000) console.error(text, ...(record.error !== undefined ? [record.error] : []));
   else if (record.level >= 900) console.warn(text);
   else console.info(text);
@@ -84,7 +87,7 @@ export class AppLogger {
  */
 export function debugPrint(line: string): void {
   try {
-    sink({ source: 'debug', level: 500, line });
+    sink({ source: DEBUG_SOURCE, level: 500, line });
   } catch {
     // never let a debug line break a flow
   }
