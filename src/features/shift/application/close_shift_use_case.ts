@@ -35,22 +35,26 @@ export class CloseShiftUseCase {
     options: { adminForced?: boolean } = {},
   ): Promise<Result<Shift, ShiftFailure>> {
     const adminForced = options.adminForced ?? false;
-    const current = await this.deps.shiftRepository.getCurrentOpenShift();
-    if (!current.isSuccess) return err(current.failure);
-    if (current.value === undefined) return err(NoShiftToClose.instance);
-
-    const closed = current.value.close(closingCash, expectedCash, this.deps.clock ?? systemClock);
+    let closed: Shift;
     try {
-      await this.deps.transactions.run(async ({ shiftRepository, outboxRepository }) => {
-        const saved = await shiftRepository.saveShift(closed);
+      closed = await this.deps.transactions.run(async ({ shiftRepository, outboxRepository }) => {
+        // Read inside the transaction: a forced close from the server can race the cashier's own
+        // close, and the second must find the shift closed instead of overwriting the first.
+        const current = await shiftRepository.getCurrentOpenShift();
+        if (!current.isSuccess) throw new TransactionAbort(current.failure);
+        if (current.value === undefined) throw new TransactionAbort(NoShiftToClose.instance);
+
+        const closing = current.value.close(closingCash, expectedCash, this.deps.clock ?? systemClock);
+        const saved = await shiftRepository.saveShift(closing);
         if (!saved.isSuccess) throw new TransactionAbort(saved.failure);
-        if (!(await outboxRepository.existsForAggregate(closed.id, SHIFT_CLOSED))) {
-          const queued = await outboxRepository.enqueue(closed.id, SHIFT_CLOSED, shiftClosedPayload(closed, adminForced));
+        if (!(await outboxRepository.existsForAggregate(closing.id, SHIFT_CLOSED))) {
+          const queued = await outboxRepository.enqueue(closing.id, SHIFT_CLOSED, shiftClosedPayload(closing, adminForced));
           if (!queued.isSuccess) {
             logger.error('shift_closed could not be queued; the close is undone', { error: queued.failure.message });
             throw new TransactionAbort(new ShiftPersistenceFailure(ShiftPersistenceMessages.saveShift));
           }
         }
+        return closing;
       });
     } catch (error) {
       if (error instanceof TransactionAbort) return err(error.failure as ShiftFailure);

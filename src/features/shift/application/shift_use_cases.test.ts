@@ -162,6 +162,18 @@ describe('closing a shift', () => {
     expect(drainFully).not.toHaveBeenCalled();
   });
 
+  it('two closes at once: one closes, the other finds nothing open, and the stored shift matches its event', async () => {
+    const { open, close, events, shiftRepository } = await setUp();
+    const opened = await open().execute('Salma', mad(500));
+    const id = opened.isSuccess ? opened.value.id : '';
+    const results = await Promise.all([close().execute(mad(480), mad(500)), close().execute(mad(510), mad(500))]);
+    expect(results.map((r) => r.fold((f) => f.message, () => 'closed'))).toEqual(['closed', NoShiftToClose.instance.message]);
+    const stored = await shiftRepository.getShiftById(id);
+    const [payload, ...more] = await events('shift_closed');
+    expect(more).toEqual([]);
+    expect([stored.isSuccess && stored.value.closingCash?.minorUnits, payload.closingCash]).toEqual([480, 480]);
+  });
+
   it('still succeeds when the drain or the refresh fail after the save, and logs them', async () => {
     const { open, close, drainFully, forceFullRefresh } = await setUp();
     await open().execute('Salma', mad(500));
