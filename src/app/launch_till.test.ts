@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLogger, type LogRecord } from '../core/app_logger';
 import { getIt } from '../core/get_it';
 import { SetupStorage } from '../infrastructure/config/setup_storage';
@@ -116,6 +116,45 @@ describe('revalidation', () => {
     await revalidateTerminalInBackground(storage);
     expect(storage.isSetupComplete).toBe(true);
     expect(page.reloads).toBe(0);
+  });
+
+  it('a second launch in one page takes the new configuration and the open shift, keeps the wiring, and starts no second pull loop', async () => {
+    const page = fakePage();
+    const { terminal, storage } = activated({ printer_ip: '10.0.0.9', printer_port: 9101, printer_mode: 'usb' });
+    const pulls = () =>
+      erp.state.requests.filter((r) => r.path.startsWith('/api/pos/sync/cashiers') && r.authorization === `Terminal ${terminal.apiKey}`).length;
+    await launchPosApp(storage, { openDatabase: () => NodeDatabaseDriver.open() });
+    const first = {
+      config: getIt.get('AppConfig'),
+      storage: getIt.get('SetupStorage'),
+      status: getIt.get('SyncStatusStore'),
+      database: getIt.get('AppDatabase'),
+      processor: getIt.get('SyncProcessor'),
+    };
+    expect(first.storage).toBe(storage);
+    expect(getIt.get('EscPosReceiptPrinter')).toMatchObject({ host: '10.0.0.9', port: 9101 });
+    expect(getIt.get('ReceiptPrinterService').mode).toBe(PrinterConnectionMode.usb);
+    await vi.waitFor(() => expect(pulls()).toBe(1), { timeout: 5_000 });
+
+    await storage.prefs.setString('setup_company_name', 'Boutique Atlas');
+    await launchPosApp(storage);
+
+    const config = getIt.get('AppConfig');
+    expect(config).not.toBe(first.config);
+    expect(config.companyName).toBe('Boutique Atlas');
+    expect(getIt.get('SetupStorage')).toBe(first.storage);
+    expect(getIt.get('SyncStatusStore')).toBe(first.status);
+    expect(getIt.get('AppDatabase')).toBe(first.database);
+    expect(getIt.get('SyncProcessor')).toBe(first.processor);
+    // The first loop is between rounds now; a second one would pull at once.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(pulls()).toBe(1);
+
+    const shift = Shift.open('Amina', new Money(10_000));
+    expect((await getIt.get('IShiftRepository').saveShift(shift)).isSuccess).toBe(true);
+    await launchPosApp(storage);
+    const till = page.shown.at(-1) as ReactElement<{ initialShift: Shift | null }>;
+    expect(till.props.initialShift?.id).toBe(shift.id);
   });
 
   it('launches the till from the settings, then reloads on a later activation in the same page', async () => {
