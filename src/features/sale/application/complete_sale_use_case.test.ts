@@ -1,5 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../../core/app_logger';
+import { getIt } from '../../../core/get_it';
+import { SetupStorage } from '../../../infrastructure/config/setup_storage';
+import { InMemoryPreferenceStore } from '../../../platform/preference_store';
 import { Id } from '../../../core/id';
 import { Discount, FixedDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
@@ -204,6 +207,36 @@ describe('atomicity', () => {
     const { shift, completion, pushNow } = await setUp();
     pushNow.mockImplementation(() => Promise.reject(new Error('offline')));
     expect((await completion().execute(new Cart([]), [], 'sale-1', shift.id)).isSuccess).toBe(true);
+  });
+});
+
+describe('TVA rate of the event', () => {
+  afterEach(() => getIt.reset());
+
+  it('is read from the registered settings store at each completion: off gives 0, a changed rate applies at once', async () => {
+    const { db, shift, shiftRepository, transactions } = await setUp();
+    const storage = new SetupStorage(new InMemoryPreferenceStore());
+    getIt.registerSingleton('SetupStorage', storage);
+    const completion = () => new CompleteSaleUseCase({ shiftRepository, transactions, syncProcessor: { pushNow: () => Promise.resolve() } });
+    const items = () => [line('untracked', 1000, 1000), line('untracked', 1200, 1000)];
+
+    await storage.setTvaRatePercent(14);
+    await storage.setTvaEnabled(false);
+    await completion().execute(new Cart(items()), [cash(2200)], 'off', shift.id);
+    await storage.setTvaEnabled(true);
+    await storage.setTvaRatePercent(7);
+    await completion().execute(new Cart(items()), [cash(2200)], 'seven', shift.id);
+    await storage.setTvaRatePercent(13);
+    await completion().execute(new Cart(items()), [cash(2200)], 'not-a-rate', shift.id);
+
+    const figures = (await outboxPayloads(db, SALE_COMPLETED)).map((p) =>
+      (p.items as Record<string, unknown>[]).map((i) => [i.tvaRate, i.tvaAmount]),
+    );
+    expect(figures).toEqual([
+      [[0, 0], [0, 0]],
+      [[7, 65], [7, 79]],
+      [[20, 167], [20, 200]],
+    ]);
   });
 });
 
