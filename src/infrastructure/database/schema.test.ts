@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import type { AppTable } from './app_table';
 import { NodeDatabaseDriver } from './node_database_driver';
-import { INDEX_STATEMENTS, UPGRADE_STEPS, allTables, outboxEvents, products, refundEvents, sales, shifts } from './schema';
+import {
+  INDEX_STATEMENTS,
+  UPGRADE_STEPS,
+  allTables,
+  outboxEvents,
+  payments,
+  products,
+  refundEvents,
+  saleLines,
+  sales,
+  shifts,
+  syncCursors,
+} from './schema';
 import { openTestDatabase } from './testing/open_test_database';
 
 type Raw = Record<string, unknown>;
@@ -102,6 +114,25 @@ describe('the schema', () => {
         '"attempt_count" INTEGER NOT NULL DEFAULT 0, "next_attempt_at" INTEGER NULL, ' +
         '"created_at" INTEGER NOT NULL, "last_attempt_at" INTEGER NULL, "last_error" TEXT NULL);',
     );
+    expect(saleLines.createTableStatement()).toBe(
+      'CREATE TABLE IF NOT EXISTS "sale_lines" ("id" TEXT NOT NULL, "sale_id" TEXT NOT NULL REFERENCES sales (id), ' +
+        '"product_id" TEXT NOT NULL, "product_name" TEXT NOT NULL, "unit_price_amount" INTEGER NOT NULL, ' +
+        '"quantity" INTEGER NOT NULL, "discount_amount" INTEGER NOT NULL, "line_total_amount" INTEGER NOT NULL, ' +
+        '"refunded_quantity" INTEGER NOT NULL DEFAULT 0, "repair_details_json" TEXT NULL, PRIMARY KEY ("id"));',
+    );
+    expect(payments.createTableStatement()).toBe(
+      'CREATE TABLE IF NOT EXISTS "payments" ("id" TEXT NOT NULL, "sale_id" TEXT NOT NULL REFERENCES sales (id), ' +
+        '"method" TEXT NOT NULL, "amount" INTEGER NOT NULL, "reference" TEXT NULL, PRIMARY KEY ("id"));',
+    );
+    expect(refundEvents.createTableStatement()).toBe(
+      'CREATE TABLE IF NOT EXISTS "refund_events" ("id" TEXT NOT NULL, "sale_id" TEXT NOT NULL REFERENCES sales (id), ' +
+        '"shift_id" TEXT NOT NULL REFERENCES shifts (id), "amount_minor" INTEGER NOT NULL, "method" TEXT NOT NULL, ' +
+        '"occurred_at" INTEGER NOT NULL, PRIMARY KEY ("id"));',
+    );
+    expect(syncCursors.createTableStatement()).toBe(
+      'CREATE TABLE IF NOT EXISTS "sync_cursors" ("entity_type" TEXT NOT NULL, "cursor" TEXT NOT NULL, ' +
+        '"updated_at" INTEGER NOT NULL, PRIMARY KEY ("entity_type"));',
+    );
     expect(allTables.map((t) => [t.actualTableName, t.columns.length])).toEqual([
       ['shifts', 8],
       ['sales', 13],
@@ -147,6 +178,12 @@ describe('the schema', () => {
     const db = new AppDatabase(driver);
     const product = await db.productDao.byId('p1');
     expect(await schemaOf((sql) => raw(driver, sql))).toEqual(expected);
+    // PRAGMA table_info shows neither CHECKs nor REFERENCES: every column must also carry its
+    // whole definition in the stored table text, added columns included.
+    for (const table of allTables) {
+      const [{ sql }] = await raw(driver, `SELECT sql FROM sqlite_master WHERE name = '${table.actualTableName}'`);
+      for (const column of table.columns) expect(String(sql)).toContain(table.columnDefinition(column));
+    }
 
     expect(product).toMatchObject({
       name: 'Câble',
