@@ -52,6 +52,16 @@ test.describe('till shell', () => {
     await expect(page.getByText(LOCKED)).toBeVisible({ timeout: 8_000 });
   });
 
+  test('a reload with a shift open comes back to the sale page with the shift in the top bar', async ({ page, tillUrl, erp }) => {
+    await startActivatedTill(page, tillUrl, erp, { ui_auto_lock_seconds: 0 });
+    await openShift(page);
+    const opened = await page.getByText(/^Ouverte a \d\d:\d\d$/).textContent();
+    await page.reload();
+    await expect(page).toHaveURL(/\/sale$/);
+    await expect(page.getByText(opened!)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Close shift' })).toBeVisible();
+  });
+
   test('a forced close from the ERP closes the shift under its overlay, with no idle lock meanwhile', async ({ page, tillUrl, erp }) => {
     test.setTimeout(90_000);
     await startActivatedTill(page, tillUrl, erp, { ui_auto_lock_seconds: 3 });
