@@ -141,12 +141,12 @@ export class RefundSaleUseCase {
     // Callers value pieces at their unit price, before the line discount, so taking back every
     // piece of a discounted sale asks for more than it took: that last refund pays back exactly
     // what remains, so a full refund always goes through. A partial one may not go beyond it.
-    const remaining = Math.max(0, Math.max(0, sale.total.minorUnits) - sale.refundedAmountMinor);
+    const amountLeft = Math.max(0, Math.max(0, sale.total.minorUnits) - sale.refundedAmountMinor);
     let refundAmount = amountMinor;
-    if (amountMinor > remaining) {
+    if (amountMinor > amountLeft) {
       const takesBackEverything = items.length > 0 && items.every((line) => line.isFullyRefunded);
       if (!takesBackEverything) return err(RefundFailures.amountExceedsSale);
-      refundAmount = remaining;
+      refundAmount = amountLeft;
     }
     const refundedSale = sale.refund(method, sale.refundedAmountMinor + refundAmount, reason, items);
     return success({ refundedSale, refundAmount });
