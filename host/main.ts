@@ -7,7 +7,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65_535) {
   process.exit(2);
 }
 
-const host = await startTillHost({ port, distDir: process.env.TILL_DIST_DIR });
+const erpOrigins = (process.env.TILL_ERP_ORIGINS ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+let host;
+try {
+  host = await startTillHost({ port, distDir: process.env.TILL_DIST_DIR, erpOrigins });
+} catch (error) {
+  console.error(`The till host could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
 console.log(`Till: ${host.url}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

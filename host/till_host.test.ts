@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { RELAY_PATH, TcpSocketError } from '../src/platform/tcp_socket';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 import { relayConnectorFor } from '../test/peers/printer/relay_client';
-import { startTillHost, type TillHost } from './till_host';
+import { contentSecurityPolicy, parseErpOrigins, startTillHost, type TillHost } from './till_host';
 
 let host: TillHost;
 let peer: PrinterPeer;
@@ -96,6 +96,24 @@ function openRelay(opts: { origin?: string; token?: string | null; pathName?: st
 function nextReply(ws: WebSocket): Promise<{ type: string; kind?: string; message?: string }> {
   return new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(data.toString()))));
 }
+
+describe('ERP origins beyond loopback and https', () => {
+  it('widens connect-src by bare origins only', () => {
+    expect(parseErpOrigins(['http://192.168.1.20:8080/api/pos', 'https://erp.example.ma'])).toEqual([
+      'http://192.168.1.20:8080',
+      'https://erp.example.ma',
+    ]);
+    const policy = contentSecurityPolicy(5173, ['http://192.168.1.20:8080']);
+    expect(policy).toMatch(/connect-src [^;]* http:\/\/192\.168\.1\.20:8080;/);
+  });
+
+  it.each(['javascript:alert(1)', "http://x; script-src 'unsafe-inline'", 'ftp://files.example', 'not a url'])(
+    'refuses %s',
+    (entry) => {
+      expect(() => parseErpOrigins([entry])).toThrow(/ERP origin/);
+    },
+  );
+});
 
 describe('printer relay is no open proxy', () => {
   it.each<[string, { origin?: string; token?: string | null; pathName?: string }, number]>([

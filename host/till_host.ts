@@ -18,6 +18,30 @@ export interface TillHostOptions {
   distDir?: string;
   /** Largest print job the relay carries, in bytes. */
   maxJobBytes?: number;
+  /**
+   * Further ERP origins the page may call, for an ERP served over plain http on the shop's network
+   * (loopback and any https origin are always allowed).
+   */
+  erpOrigins?: string[];
+}
+
+/**
+ * Reduces each entry to a bare http(s) origin, so a setting can only widen connect-src by whole
+ * origins and never add another directive. Throws on anything else.
+ */
+export function parseErpOrigins(entries: string[]): string[] {
+  return entries.map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new Error(`Not an ERP origin: "${entry}"`);
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === 'null') {
+      throw new Error(`Not an http(s) ERP origin: "${entry}"`);
+    }
+    return url.origin;
+  });
 }
 
 export interface TillHost {
@@ -60,12 +84,13 @@ const CONTENT_TYPES: Record<string, string> = {
  * so connect-src admits loopback servers (the development ERP) and any https origin (a shop's ERP);
  * the relay is reached on the page's own origin.
  */
-export function contentSecurityPolicy(port: number): string {
+export function contentSecurityPolicy(port: number, erpOrigins: string[] = []): string {
+  const extra = erpOrigins.length > 0 ? ' ' + erpOrigins.join(' ') : '';
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port} http://127.0.0.1:* http://localhost:* https:`,
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port} http://127.0.0.1:* http://localhost:* https:${extra}`,
     // Radix and pdf.js write style elements at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -121,12 +146,13 @@ async function fileAt(file: string): Promise<string | undefined> {
 export async function startTillHost(opts: TillHostOptions = {}): Promise<TillHost> {
   const distDir = path.resolve(opts.distDir ?? path.join(import.meta.dirname, '..', 'dist'));
   const relayToken = randomBytes(24).toString('base64url');
+  const erpOrigins = parseErpOrigins(opts.erpOrigins ?? []);
   let port = 0;
   const allowedOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   const relay: PrinterRelay = createPrinterRelay({ token: relayToken, allowedOrigins, maxJobBytes: opts.maxJobBytes });
 
   function commonHeaders(response: http.ServerResponse): void {
-    response.setHeader('Content-Security-Policy', contentSecurityPolicy(port));
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(port, erpOrigins));
     response.setHeader('X-Content-Type-Options', 'nosniff');
     response.setHeader('Referrer-Policy', 'no-referrer');
     response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
