@@ -56,7 +56,9 @@ export class OutboxDao {
   /**
    * Claims due events, oldest first (row id breaks ties: times are whole seconds), and marks
    * them in flight. An event is held back while an earlier event of its aggregate is still in
-   * flight or waiting for its retry time, so the ERP always receives an aggregate in order.
+   * flight or waiting for its retry time, so the ERP always receives an aggregate in order. It is
+   * also held back behind an earlier event that sorts after it (the clock was set back between
+   * the two): a batch that is full before that event must not carry its successor alone.
    * Returns the rows as they were before the claim.
    */
   claimPendingBatch(batchSize: number): Promise<OutboxEventRow[]> {
@@ -71,7 +73,8 @@ export class OutboxDao {
               WHERE b."aggregate_id" = e."aggregate_id"
                 AND b."sequence_number" < e."sequence_number"
                 AND (b."status" = 'inFlight'
-                     OR (b."status" IN ('pending', 'failed') AND b."next_attempt_at" > ?)))
+                     OR (b."status" IN ('pending', 'failed')
+                         AND (b."next_attempt_at" > ? OR b."created_at" > e."created_at"))))
          ORDER BY e."created_at" ASC, e."id" ASC
          LIMIT ?`,
         [now, now, batchSize],

@@ -125,6 +125,19 @@ describe('claiming', () => {
     expect(await claimIds()).toEqual(['A#1', 'A#2']);
   });
 
+  it('never lets an event overtake an earlier one of its aggregate that the clock dated later', async () => {
+    await enqueue('A');
+    clock.set(new Date(2026, 11, 21, 9, 59, 0)); // the clock was set back a minute
+    await enqueue('A');
+    await enqueue('B');
+    // By creation time A#2 and B#1 come first; A#2 must still wait for A#1.
+    expect(await claimIds(1)).toEqual(['B#1']);
+    expect(await claimIds(1)).toEqual(['A#1']);
+    expect(await claimIds(1)).toEqual([]);
+    await dao.markSynced((await rows())[0].id);
+    expect(await claimIds(1)).toEqual(['A#2']);
+  });
+
   it('lets a dead-lettered event not hold back its successors', async () => {
     await enqueue('A');
     await enqueue('A');
