@@ -80,7 +80,14 @@ export class WorkerDatabaseDriver implements DatabaseDriver {
       entry.resolve(reply);
     };
     worker.onerror = (event) => {
-      const error = new Error(`Database worker failed: ${event.message}`);
+      // A storage error like any other, so the stores report it as a failure instead of letting
+      // it escape as if it were a programming error.
+      const error = new DatabaseEngineError({
+        message: `Database worker failed: ${event.message}`,
+        name: 'DatabaseWorkerError',
+        statementIndex: -1,
+        preludeExecuted: 0,
+      });
       for (const entry of this.waiting.values()) entry.reject(error);
       this.waiting.clear();
     };
