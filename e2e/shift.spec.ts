@@ -132,6 +132,10 @@ test.describe('lock and close', () => {
     await expect(page).toHaveURL(/\/sale$/, { timeout: 20_000 });
 
     await expect(page.getByText('Verrouillé')).toBeVisible({ timeout: 15_000 });
+    // The keyboard cannot walk out to the controls of the till beneath the lock.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.lock-screen') != null)).toBe(true);
     await typePin(page, '2468'); // another cashier
     await expect(page.getByText('Code incorrect')).toBeVisible({ timeout: 15_000 });
     await page.goBack();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RootNavigator, RootNavigatorOutlet } from '../../../app/root_navigator';
 import { makePinHash } from '../../../../test/peers/erp/pin_hash';
-import { LockScreen, LOCK_TEXTS } from './lock_screen';
+import { isTillLocked, LockScreen, LOCK_TEXTS } from './lock_screen';
 import { setShiftScreenServices, registryShiftScreenServices } from './shift_screen_services';
 import { testServices, type TestServices } from './shift_screen_test_services';
 
@@ -100,6 +100,19 @@ describe('lock screen', () => {
     type('1234');
     await screen.findByText(LOCK_TEXTS.wrongPin);
     expect(state.unlocked()).toBe(false);
+  });
+
+  it('takes the focus from the control beneath and says the till is locked until it opens', async () => {
+    const beneath = document.createElement('button');
+    document.body.appendChild(beneath);
+    beneath.focus();
+    const state = lock('Amina Benali');
+    expect(isTillLocked()).toBe(true);
+    expect(document.activeElement?.closest('.lock-screen')).not.toBeNull();
+    type('1234');
+    await waitFor(() => expect(state.unlocked()).toBe(true));
+    expect(isTillLocked()).toBe(false);
+    beneath.remove();
   });
 
   it('stays up through the back action and history changes', async () => {

@@ -15,6 +15,16 @@ export const LOCK_TEXTS = {
 
 const PIN_LENGTH = 4;
 
+let locksShown = 0;
+
+/**
+ * Whether a lock screen covers the till (one is on screen). Screens that read hardware keys beneath it (the sale
+ * screen's scanner) must ignore them meanwhile: a scan must not open a dialog above the lock.
+ */
+export function isTillLocked(): boolean {
+  return locksShown > 0;
+}
+
 export interface LockScreenProps {
   /** The cashier whose shift is open; absent when no shift is held. */
   cashierName?: string;
@@ -34,11 +44,17 @@ function LockScreenView({ cashierName, onUnlocked }: LockScreenProps) {
   const digitsRef = useRef<string[]>([]);
   const verifyingRef = useRef(false);
   const shown = useRef(true);
+  const layer = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     shown.current = true;
+    locksShown += 1;
+    // The control last used beneath the lock keeps the focus otherwise, and a hardware Enter or
+    // space (a scanner's Enter, say) would press it through the lock.
+    layer.current?.focus();
     return () => {
       shown.current = false;
+      locksShown -= 1;
     };
   }, []);
 
@@ -90,7 +106,18 @@ function LockScreenView({ cashierName, onUnlocked }: LockScreenProps) {
   }, []);
 
   return (
-    <div className="lock-screen" role="dialog" aria-modal="true" aria-label={LOCK_TEXTS.title}>
+    <div
+      ref={layer}
+      className="lock-screen"
+      role="dialog"
+      aria-modal="true"
+      aria-label={LOCK_TEXTS.title}
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        // Tab would walk the focus out to the page beneath.
+        if (e.key === 'Tab') e.preventDefault();
+      }}
+    >
       <div className="lock-screen__column">
         <div className="lock-screen__icon" aria-hidden="true">
           {/* Drawn, not an emoji: a kiosk without an emoji font would show an empty box. */}
