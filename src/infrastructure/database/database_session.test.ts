@@ -174,6 +174,23 @@ describe('the whole database', () => {
     await db.clearAllData();
   });
 
+  it('wipes nothing when one table cannot be emptied', async () => {
+    const db = await openTestDatabase();
+    await db.insert(shifts, { id: 's', openedAt: new Date(), openingCashAmount: 0, cashierName: 'A', status: 'open' });
+    await db.insert(products, product('p1'));
+    // Products go last: every other table has already been emptied when this delete fails.
+    await db.customStatement("CREATE TRIGGER keep_products BEFORE DELETE ON products BEGIN SELECT RAISE(ABORT, 'locked'); END");
+    const seen = recorder<string[]>();
+    const stop = db.productDao.watchAll().subscribe((rows) => seen.push(rows.map((r) => r.id)));
+    expect(await seen.next(1)).toEqual(['p1']);
+    await expect(db.clearAllData()).rejects.toThrow('locked');
+    expect((await db.select(shifts)).map((r) => r.id)).toEqual(['s']);
+    expect((await db.select(products)).map((r) => r.id)).toEqual(['p1']);
+    await db.insert(shifts, { id: 's2', openedAt: new Date(), openingCashAmount: 0, cashierName: 'B', status: 'open' });
+    expect(seen.values).toEqual([['p1']]);
+    stop();
+  });
+
   it('exports a consistent file that opens with its rows', async () => {
     const db = await openTestDatabase();
     await db.insert(products, product('p1', 'Câble'));
