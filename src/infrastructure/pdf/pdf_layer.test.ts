@@ -6,6 +6,7 @@ import { setFontFileLoader } from './pdf_fonts';
 import { pngSize, rasterizeFirstPageToPng } from './pdf_rasterizer';
 import { code128Element } from './pdf_barcode';
 import { extractPdfTextLines, installNodePdfSupport } from './testing/node_pdf_support';
+import { decode } from 'fast-png';
 import { AppLogger } from '../../core/app_logger';
 
 beforeAll(() => {
@@ -117,6 +118,28 @@ describe('documents and rasters', () => {
     expect(lines.some((l) => l.includes('Monospaced font unavailable'))).toBe(true);
     installNodePdfSupport();
     expect(new TextDecoder('latin1').decode(await buildPdfBytes(sample(80)))).toMatch(/RobotoMono-Regular/);
+  });
+
+  it('draws a bar code over the whole box it is given', async () => {
+    const pdf = await buildPdfBytes({
+      pageSize: { width: 300, height: 'auto' },
+      pageMargins: [0, 0, 0, 0],
+      content: [code128Element('R184', 140, 32)],
+    });
+    // At 72 dpi a pixel is a point.
+    const picture = decode((await rasterizeFirstPageToPng(pdf, 72))!);
+    const dark: { x: number; y: number }[] = [];
+    for (let y = 0; y < picture.height; y++) {
+      for (let x = 0; x < picture.width; x++) {
+        if (picture.data[(y * picture.width + x) * picture.channels] < 128) dark.push({ x, y });
+      }
+    }
+    const xs = dark.map((d) => d.x);
+    const ys = dark.map((d) => d.y);
+    expect(Math.max(...xs) - Math.min(...xs) + 1).toBeGreaterThanOrEqual(138);
+    expect(Math.max(...ys) - Math.min(...ys) + 1).toBeGreaterThanOrEqual(31);
+    // Centred on the 300 pt page.
+    expect(Math.abs((Math.min(...xs) + Math.max(...xs)) / 2 - 150)).toBeLessThanOrEqual(2);
   });
 
   it('answers nothing for bytes that are not a PDF', async () => {
