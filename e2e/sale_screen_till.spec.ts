@@ -6,7 +6,7 @@ import { expect, seedPreferences, test } from './fixtures';
 // The sale screen as the real till mounts it: under the shell, at "/sale", after a shift was
 // opened, over the catalogue pulled from the ERP peer, with the wedge scanner driven by key presses.
 
-async function tillOnSale(page: Page, erp: ErpPeer, tillUrl: string): Promise<void> {
+async function tillOnSale(page: Page, erp: ErpPeer, tillUrl: string, autoLockSeconds = 0): Promise<void> {
   const terminal = erp.createTerminal({ terminalCode: 'POS-SALE' });
   await seedPreferences(page, {
     setup_complete: true,
@@ -15,7 +15,7 @@ async function tillOnSale(page: Page, erp: ErpPeer, tillUrl: string): Promise<vo
     setup_terminal_code: terminal.terminalCode,
     setup_company_id: terminal.companyId,
     setup_company_name: 'Boutique Atlas Mobile',
-    ui_auto_lock_seconds: 0,
+    ui_auto_lock_seconds: autoLockSeconds,
   });
   await page.goto(tillUrl);
   await expect(page).toHaveURL(/\/shift\/open$/);
@@ -114,5 +114,25 @@ test('the real till below 720 px sells through the cart bar and its sheet, which
   await sheet.getByRole('button', { name: 'Pay' }).click();
   await expect(page).toHaveURL(/\/sale\/payment$/);
   await expect(page.getByTestId('cart-sheet')).toHaveCount(0);
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the real till ignores scans while it is locked, and scans again once unlocked', async ({ page, erp, tillUrl, consoleErrors }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await tillOnSale(page, erp, tillUrl, 3);
+  const lock = page.getByRole('dialog', { name: 'Verrouillé' });
+  await expect(lock).toBeVisible({ timeout: 15_000 });
+  await scan(page, SEED_BARCODES.cableUsbC);
+  await scan(page, '1234');
+  await page.waitForTimeout(300);
+  await expect(pricing(page)).toHaveCount(0);
+  await expect(page.locator('.sale-notice')).toHaveCount(0);
+
+  for (const digit of '1234') await lock.getByRole('button', { name: digit, exact: true }).click();
+  await expect(lock).toHaveCount(0, { timeout: 15_000 });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await scan(page, SEED_BARCODES.cableUsbC);
+  await expect(pricing(page)).toContainText('Câble USB-C 1 m');
   expect(consoleErrors).toEqual([]);
 });

@@ -9,6 +9,7 @@ import type { AppDatabase } from '../../../infrastructure/database/app_database'
 import { openTestDatabase } from '../../../infrastructure/database/testing/open_test_database';
 import type { ProductsCompanion } from '../../../infrastructure/database/tables/products_table';
 import { HidBarcodeScanner } from '../../hardware/infrastructure/hid_barcode_scanner';
+import { LockScreen } from '../../shift/presentation/lock_screen';
 import { cartNotifierProvider } from '../application/cart_notifier';
 import { resetSaleNotice, shownSaleNotice } from './sale_notice';
 import { SaleScreen } from './sale_screen';
@@ -177,6 +178,19 @@ describe('the sale screen', () => {
     await act(() => router.navigate('/sale'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(screen.queryByTestId('pricing-dialog')).toBeNull();
+    scan('2222');
+    expect((await pricingDialog()).getAttribute('aria-label')).toBe('Croissant');
+  });
+
+  it('ignores scans while the lock screen covers the till, and scans again once it is gone', async () => {
+    await start({ products: PRODUCTS });
+    const lock = navigator.push(() => <LockScreen cashierName="Amina" onUnlocked={() => undefined} />);
+    await screen.findByRole('dialog', { name: 'Verrouillé' });
+    scan('1111');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByTestId('pricing-dialog')).toBeNull();
+    expect(shownSaleNotice()).toBeNull();
+    act(() => void navigator.close(lock));
     scan('2222');
     expect((await pricingDialog()).getAttribute('aria-label')).toBe('Croissant');
   });

@@ -3,6 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { characterOfKeyEvent } from '../../../app/admin_key_sequence';
 import { debugPrint } from '../../../core/app_logger';
 import { isTextField } from '../../../core/pos_keyboard_binding';
+import { isTillLocked } from '../../shift/presentation/lock_screen';
 import { cartNotifierProvider, useCartNotifier } from '../application/cart_notifier';
 import { CartPanel, MobileCartBar } from './cart_panel';
 import { ProductGrid } from './product_grid';
@@ -106,11 +107,15 @@ export function SaleScreen() {
     mounted.current = true;
     const scanner = services.scanner;
     void scanner.startListening();
-    const stopCodes = scanner.barcodeStream.listen((code) => queue.enqueue(code));
+    // A locked till belongs to nobody: a scan would open its pricing dialog above the lock screen
+    // and let anyone fill the cart.
+    const stopCodes = scanner.barcodeStream.listen((code) => {
+      if (!isTillLocked()) queue.enqueue(code);
+    });
     let lastFedAt = -Infinity;
     const onHardwareKey = (event: KeyboardEvent) => {
       if (event.repeat) return;
-      if (!mounted.current || (!current.current && !queue.draining)) return;
+      if (!mounted.current || (!current.current && !queue.draining) || isTillLocked()) return;
       if (isTextField(document.activeElement)) return;
       const character = characterOfKeyEvent(event);
       const now = performance.now();
