@@ -108,6 +108,13 @@ test('the real till below 720 px sells through the cart bar and its sheet, which
   await page.getByTestId('cart-bar').click();
   const sheet = page.getByTestId('cart-sheet');
   await expect(sheet.getByText('Current sale')).toBeVisible();
+  // The sheet opens at 85 % of the page's height below the top bar, its pay button along its
+  // bottom edge.
+  const pageBox = (await sheet.boundingBox())!;
+  const sheetBox = (await sheet.locator('.sale-sheet').boundingBox())!;
+  const payBox = (await sheet.getByRole('button', { name: 'Pay' }).boundingBox())!;
+  expect(sheetBox.height / pageBox.height).toBeCloseTo(0.85, 2);
+  expect(sheetBox.y + sheetBox.height - (payBox.y + payBox.height)).toBeLessThan(40);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await scan(page, SEED_BARCODES.cableUsbC);
   await expect(pricing(page)).toHaveCount(0);
