@@ -85,6 +85,9 @@ test('the real till sells from "/sale": custom price, scans only while the sale 
 
   // The search applies after its pause, on names only; the reset card brings every tile back.
   const field = page.getByPlaceholder('Search name or scan barcode...');
+  // The search row is 36 px high, its button included.
+  expect((await field.boundingBox())!.height).toBe(36);
+  expect((await page.getByRole('button', { name: 'Rechercher' }).boundingBox())!.height).toBe(36);
   await field.fill('coque');
   await expect(page.locator('.sale-tile')).toHaveCount(1);
   await field.fill('zzz');
