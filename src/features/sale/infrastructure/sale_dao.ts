@@ -114,10 +114,11 @@ export class SaleDao {
 
   /**
    * Lines whose repair details name this intake sale. The id comes from the ERP: it is bound,
-   * and its "%" and "_" are escaped so they match only themselves.
+   * and its "%" and "_" are escaped so they match only themselves. It is quoted as the details'
+   * JSON text quotes it, so an id holding a quote or a backslash still finds its lines.
    */
   findLinesLinkedToIntake(intakeSaleId: string): Promise<SaleLineRow[]> {
-    const pattern = `%"originalSaleId":"${escapeLike(intakeSaleId)}"%`;
+    const pattern = `%"originalSaleId":${escapeLike(JSON.stringify(intakeSaleId))}%`;
     return this.db.select(saleLines, `WHERE "repair_details_json" LIKE ? ESCAPE '${LIKE_ESCAPE}'`, [pattern]);
   }
 

@@ -170,11 +170,14 @@ describe('the sale DAO', () => {
       new RepairDetails({ serviceTypeId: 'svc', serviceName: 'Écran', customerName: 'Nadia', suggestedPriceMinor: 1, actualPriceMinor: 1, depositMinor: 0, originalSaleId });
     const withRepair = (id: string, original: string) =>
       new LineItem({ id, productId: 'svc', productName: 'Écran', unitPrice: new Money(100), quantity: Quantity.one, repairDetails: repair(original) });
-    await value(repo.saveSale(new Sale({ ...sale('v1'), items: [withRepair('a', 'R_1%'), withRepair('b', 'RX1abc'), withRepair('c', 'r_1%')], payments: [] })));
+    await value(repo.saveSale(new Sale({ ...sale('v1'), items: [withRepair('a', 'R_1%'), withRepair('b', 'RX1abc'), withRepair('c', 'r_1%'), withRepair('d', 'R"2\\x')], payments: [] })));
 
     expect((await db.saleDao.findLinesLinkedToIntake('R_1%')).map((l) => l.id).sort()).toEqual(['a', 'c']);
     expect(await db.saleDao.findLinesLinkedToIntake('RX1')).toEqual([]);
     expect(await db.saleDao.findLinesLinkedToIntake('"%')).toEqual([]);
+    // The stored JSON escapes a quote and a backslash; the lookup must quote the id the same way.
+    expect((await db.saleDao.findLinesLinkedToIntake('R"2\\x')).map((l) => l.id)).toEqual(['d']);
+    expect(await db.saleDao.findLinesLinkedToIntake('R"2')).toEqual([]);
 
     expect(await db.saleDao.updateRepairDetailsJson('b', '{"x":1}')).toBe(1);
     expect((await db.saleDao.getLinesBySaleId('v1')).find((l) => l.id === 'b')?.repairDetailsJson).toBe('{"x":1}');
