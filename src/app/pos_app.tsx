@@ -58,12 +58,11 @@ export function PosApp({ initialShift, screens = tillScreens }: PosAppProps) {
   return (
     <div className="pos-app">
       <div className="pos-app__layer">
-        <KeyboardHost>
+        <KeyboardHost overlay={<RootNavigatorOutlet />}>
           <RouterProvider router={router} />
         </KeyboardHost>
       </div>
       <SyncProgressOverlay />
-      <RootNavigatorOutlet />
       <NoticeOutlet />
     </div>
   );

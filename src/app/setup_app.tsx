@@ -9,11 +9,10 @@ export function SetupApp({ storage, onComplete }: { storage: SetupStorage; onCom
   return (
     <div className="pos-app">
       <div className="pos-app__layer">
-        <KeyboardHost>
+        <KeyboardHost overlay={<RootNavigatorOutlet />}>
           <SetupScreen storage={storage} onComplete={onComplete} />
         </KeyboardHost>
       </div>
-      <RootNavigatorOutlet />
     </div>
   );
 }

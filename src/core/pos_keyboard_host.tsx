@@ -173,10 +173,27 @@ export function NumericSidePad({ control = PosInputControl.instance }: { control
   );
 }
 
-/** Wraps an application's content and places the keyboard the focused field wants. */
-export function KeyboardHost({ children, control = PosInputControl.instance }: { children?: ReactNode; control?: PosInputControl }) {
+/**
+ * Wraps an application's content and places the keyboard the focused field wants. `overlay` (the
+ * root page stack: dialogs, the lock) lies over the content but not over the keyboard, so a field
+ * in a dialog can be typed into: a dialog's barrier over the keys would swallow every tap.
+ */
+export function KeyboardHost({
+  children,
+  overlay,
+  control = PosInputControl.instance,
+}: {
+  children?: ReactNode;
+  overlay?: ReactNode;
+  control?: PosInputControl;
+}) {
   const { visible, layout } = useControl(control);
-  const content = <div className="pos-kbhost__content">{children}</div>;
+  const content = (
+    <div className="pos-kbhost__area">
+      <div className="pos-kbhost__content">{children}</div>
+      {overlay}
+    </div>
+  );
   if (!visible) return <div className="pos-kbhost">{content}</div>;
   if (layout === 'numeric') {
     return (

@@ -1,0 +1,45 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, seedPreferences, test } from './fixtures';
+
+/** A finger's tap at the middle of the key: whatever lies on top there gets it. */
+async function tap(page: Page, key: Locator) {
+  const box = (await key.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+test.describe('on-screen keyboard in the till', () => {
+  test.beforeEach(async ({ page, tillUrl, erp }) => {
+    const terminal = erp.createTerminal({ terminalCode: 'POS-KB' });
+    await seedPreferences(page, {
+      setup_complete: true,
+      setup_server_url: erp.baseUrl,
+      setup_api_key: terminal.apiKey,
+      setup_terminal_code: terminal.terminalCode,
+      setup_company_id: terminal.companyId,
+      ui_auto_lock_seconds: 0,
+    });
+    await page.goto(tillUrl);
+    await page.getByPlaceholder('Votre nom').fill('Amina Benali');
+    await page.getByPlaceholder('****').fill('1234');
+    await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+    await expect(page).toHaveURL(/\/sale$/, { timeout: 15_000 });
+  });
+
+  test('the side pad types into a price field of a dialog, above the dialog barrier', async ({ page }) => {
+    await page.locator('.sale-tile', { hasText: 'Chargeur secteur 20 W' }).first().click({ timeout: 20_000 });
+    await page.getByTestId('pricing-dialog').getByRole('button', { name: /Fixer le prix/ }).click();
+    const field = page.getByPlaceholder('Entrez le prix');
+    await field.click();
+    const pad = page.locator('[data-pos-keyboard="numeric"]');
+    for (const label of ['1', '5', '.', '5']) await tap(page, pad.getByRole('button', { name: label, exact: true }));
+    await expect(field).toHaveValue('15.5');
+  });
+
+  test('the full keyboard types into the search field of a dialog, below the dialog', async ({ page }) => {
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    const keyboard = page.locator('[data-pos-keyboard="letters"]');
+    await expect(keyboard).toBeVisible();
+    for (const label of ['c', 'h', 'a']) await tap(page, keyboard.getByRole('button', { name: label, exact: true }));
+    await expect(page.getByRole('dialog').locator('input')).toHaveValue('cha');
+  });
+});
