@@ -35,6 +35,23 @@ describe('BlockingSyncOverlay dialog', () => {
   });
 });
 
+describe('BlockingSyncOverlay dialog and the keyboard', () => {
+  it('takes the focus from the field being typed in, so the on-screen keys cannot reach it beneath', () => {
+    const navigator = new RootNavigator();
+    render(
+      <>
+        <input aria-label="note" />
+        <RootNavigatorOutlet navigator={navigator} />
+      </>,
+    );
+    const field = screen.getByLabelText('note');
+    act(() => field.focus());
+    expect(document.activeElement).toBe(field);
+    act(() => void BlockingSyncOverlay.show('Fermeture de la session…', navigator));
+    expect(document.activeElement).not.toBe(field);
+  });
+});
+
 describe('SyncProgressOverlay', () => {
   it.each<[SyncProgressView, string]>([
     [{ step: 0, total: 5, label: 'Catalogue et prix…' }, '0 %  (0/5)'],

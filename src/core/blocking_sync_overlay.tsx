@@ -1,4 +1,5 @@
 import { rootNavigator, type RootNavigator, type RootRoute } from '../app/root_navigator';
+import { dismissKeyboard } from './pos_keyboard_binding';
 
 export const BLOCKING_OVERLAY_DIALOG_SUBTITLE = "Synchronisation en cours, ne fermez pas l'application.";
 
@@ -54,6 +55,9 @@ export type BlockingSyncOverlayHandle = RootRoute<void>;
  */
 export const BlockingSyncOverlay = Object.assign(BlockingSyncOverlayLayer, {
   show(title: string, navigator: RootNavigator = rootNavigator): BlockingSyncOverlayHandle {
+    // The overlay covers the page, not the keyboard: a field left focused beneath it would still
+    // take the on-screen keys.
+    dismissKeyboard();
     // No close function is handed to the content: neither a tap nor a key dismisses it.
     return navigator.push<void>(() => (
       <BlockingBarrier>
