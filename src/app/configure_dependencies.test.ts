@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startErpPeer, type ErpPeer } from '../../test/peers/erp/erp_peer';
 import { getIt, ServiceAlreadyRegisteredError } from '../core/get_it';
 import { AppConfig } from '../infrastructure/config/app_config';
 import { NodeDatabaseDriver } from '../infrastructure/database/node_database_driver';
@@ -44,6 +45,23 @@ describe('configureDependencies', () => {
     const database = getIt.get('AppDatabase');
     expect(() => configureDependencies({ openDatabase })).toThrow(ServiceAlreadyRegisteredError);
     expect(getIt.get('AppDatabase')).toBe(database);
+  });
+
+  it('signs the outbox requests with the configured key and terminal code', async () => {
+    const erp: ErpPeer = await startErpPeer({ port: 0 });
+    try {
+      const terminal = erp.createTerminal({ terminalCode: 'POS-SIGN' });
+      getIt.registerSingleton(
+        'AppConfig',
+        new AppConfig({ baseUrl: erp.baseUrl, terminalCode: 'POS-SIGN', apiKey: terminal.apiKey, companyId: terminal.companyId, companyName: '', warehouseId: '' }),
+      );
+      configureDependencies({ openDatabase });
+      await getIt.get('SyncClient').checkHealth();
+      const health = erp.state.requests.find((r) => r.path.startsWith('/api/pos/sync/health'));
+      expect(health).toMatchObject({ authorization: `Terminal ${terminal.apiKey}`, terminalIdHeader: 'POS-SIGN', status: 200 });
+    } finally {
+      await erp.close();
+    }
   });
 
   it('gives a working shift store over the database', async () => {
