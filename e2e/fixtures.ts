@@ -87,3 +87,26 @@ export async function activateTerminal(erp: ErpPeer): Promise<Record<string, unk
   if (!response.ok) throw new Error(`activation failed: HTTP ${response.status}`);
   return (await response.json()) as Record<string, unknown> & { apiKey: string };
 }
+
+/**
+ * Seeds a terminal that the peer knows (a fresh API key) as activated, with `extra` settings on
+ * top, before the till's first script runs; returns the peer's terminal.
+ */
+export async function seedActivatedTerminal(
+  page: Page,
+  erp: ErpPeer,
+  terminalCode: string,
+  extra: Record<string, string | number | boolean> = {},
+) {
+  const terminal = erp.createTerminal({ terminalCode });
+  await seedPreferences(page, {
+    setup_complete: true,
+    setup_server_url: erp.baseUrl,
+    setup_api_key: terminal.apiKey,
+    setup_terminal_code: terminal.terminalCode,
+    setup_company_id: terminal.companyId,
+    setup_company_name: 'Boutique Atlas Mobile',
+    ...extra,
+  });
+  return terminal;
+}

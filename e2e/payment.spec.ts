@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seedPreferences, test } from './fixtures';
+import { expect, seedActivatedTerminal, test } from './fixtures';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 import { decodeEscPos, type EscPosOp } from '../src/features/hardware/testing/esc_pos_decoder';
@@ -18,14 +18,7 @@ test.afterEach(async () => {
 });
 
 async function openTillWithShift(page: Page, erp: ErpPeer, tillUrl: string, extra: Record<string, string | number | boolean> = {}) {
-  const terminal = erp.createTerminal({ terminalCode: 'POS-PAY' });
-  await seedPreferences(page, {
-    setup_complete: true,
-    setup_server_url: erp.baseUrl,
-    setup_api_key: terminal.apiKey,
-    setup_terminal_code: terminal.terminalCode,
-    setup_company_id: terminal.companyId,
-    setup_company_name: 'Boutique Atlas Mobile',
+  await seedActivatedTerminal(page, erp, 'POS-PAY', {
     printer_ip: '127.0.0.1',
     printer_port: printer.port,
     printer_mode: 'network',

@@ -1,20 +1,13 @@
 import type { Page } from '@playwright/test';
 import { SEED_BARCODES } from '../test/peers/erp/erp_seed';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
-import { expect, seedPreferences, test } from './fixtures';
+import { expect, seedActivatedTerminal, test } from './fixtures';
 
 // The sale screen as the real till mounts it: under the shell, at "/sale", after a shift was
 // opened, over the catalogue pulled from the ERP peer, with the wedge scanner driven by key presses.
 
 async function tillOnSale(page: Page, erp: ErpPeer, tillUrl: string, autoLockSeconds = 0): Promise<void> {
-  const terminal = erp.createTerminal({ terminalCode: 'POS-SALE' });
-  await seedPreferences(page, {
-    setup_complete: true,
-    setup_server_url: erp.baseUrl,
-    setup_api_key: terminal.apiKey,
-    setup_terminal_code: terminal.terminalCode,
-    setup_company_id: terminal.companyId,
-    setup_company_name: 'Boutique Atlas Mobile',
+  await seedActivatedTerminal(page, erp, 'POS-SALE', {
     ui_auto_lock_seconds: autoLockSeconds,
   });
   await page.goto(tillUrl);

@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, seedPreferences, test } from './fixtures';
+import { expect, seedActivatedTerminal, test } from './fixtures';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
 
 const ADMIN_SEQUENCE = '%4%4%4%vault%';
 const LOCKED = 'Verrouillé';
 
 async function startActivatedTill(page: Page, tillUrl: string, erp: ErpPeer, extra: Record<string, string | number | boolean> = {}) {
-  const terminal = erp.createTerminal({ terminalCode: 'POS-SHELL' });
-  await seedPreferences(page, {
-    setup_complete: true,
-    setup_server_url: erp.baseUrl,
-    setup_api_key: terminal.apiKey,
-    setup_terminal_code: terminal.terminalCode,
-    setup_company_id: terminal.companyId,
+  const terminal = await seedActivatedTerminal(page, erp, 'POS-SHELL', {
     setup_company_name: 'Boutique Atlas',
     ...extra,
   });

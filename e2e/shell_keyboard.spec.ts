@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, seedPreferences, test } from './fixtures';
+import { expect, seedActivatedTerminal, test } from './fixtures';
 
 /** A finger's tap at the middle of the key: whatever lies on top there gets it. */
 async function tap(page: Page, key: Locator) {
@@ -9,13 +9,7 @@ async function tap(page: Page, key: Locator) {
 
 test.describe('on-screen keyboard in the till', () => {
   test.beforeEach(async ({ page, tillUrl, erp }) => {
-    const terminal = erp.createTerminal({ terminalCode: 'POS-KB' });
-    await seedPreferences(page, {
-      setup_complete: true,
-      setup_server_url: erp.baseUrl,
-      setup_api_key: terminal.apiKey,
-      setup_terminal_code: terminal.terminalCode,
-      setup_company_id: terminal.companyId,
+    await seedActivatedTerminal(page, erp, 'POS-KB', {
       ui_auto_lock_seconds: 0,
     });
     await page.goto(tillUrl);

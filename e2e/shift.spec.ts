@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seedPreferences, test } from './fixtures';
+import { expect, seedActivatedTerminal, test } from './fixtures';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 
@@ -27,16 +27,7 @@ interface Till {
 }
 
 async function activatedTill({ erp, page, tillUrl }: Till, extra: Record<string, string | number | boolean> = {}) {
-  const terminal = erp.createTerminal({ terminalCode: 'POS-E2E' });
-  await seedPreferences(page, {
-    setup_complete: true,
-    setup_server_url: erp.baseUrl,
-    setup_api_key: terminal.apiKey,
-    setup_terminal_code: terminal.terminalCode,
-    setup_company_id: terminal.companyId,
-    setup_company_name: 'Boutique Atlas Mobile',
-    ...extra,
-  });
+  await seedActivatedTerminal(page, erp, 'POS-E2E', extra);
   await page.goto(tillUrl);
   await expect(page).toHaveURL(/\/shift\/open$/);
 }

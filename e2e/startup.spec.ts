@@ -1,4 +1,4 @@
-import { expect, seedPreferences, test } from './fixtures';
+import { expect, seedActivatedTerminal, test } from './fixtures';
 
 const SETUP_TITLE = 'Configuration du terminal';
 
@@ -21,15 +21,7 @@ test.describe('start-up', () => {
     erp,
     consoleErrors,
   }) => {
-    const terminal = erp.createTerminal({ terminalCode: 'POS-E2E' });
-    await seedPreferences(page, {
-      setup_complete: true,
-      setup_server_url: erp.baseUrl,
-      setup_api_key: terminal.apiKey,
-      setup_terminal_code: terminal.terminalCode,
-      setup_company_id: terminal.companyId,
-      setup_company_name: 'Boutique Atlas Mobile',
-    });
+    const terminal = await seedActivatedTerminal(page, erp, 'POS-E2E');
 
     await page.goto(tillUrl);
     await expect(page).toHaveURL(/\/shift\/open$/);
