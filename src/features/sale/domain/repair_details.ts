@@ -15,21 +15,8 @@ export interface RepairDetailsJson {
   originalSaleId?: string;
 }
 
-export interface RepairDetailsFields {
-  serviceTypeId: string;
-  serviceName: string;
-  deviceBrand?: string;
-  deviceModel?: string;
-  imei?: string;
-  customerName: string;
-  customerPhone?: string;
-  comment?: string;
-  suggestedPriceMinor: number;
-  actualPriceMinor: number;
-  depositMinor: number;
-  localStatus?: string;
-  originalSaleId?: string;
-}
+/** The constructor's fields are the stored JSON members, one for one. */
+export type RepairDetailsFields = RepairDetailsJson;
 
 function requiredText(json: Record<string, unknown>, key: string): string {
   const value = json[key];
