@@ -1,42 +1,12 @@
-import { useSyncExternalStore } from 'react';
+import { createNoticeChannel } from '../core/transient_notice';
 import { rootNavigator } from './root_navigator';
 
-interface Notice {
-  id: number;
-  text: string;
-}
+// Hosted like the sale and shift screens' notices, outside the pages, so a page change keeps it up.
+const channel = createNoticeChannel<'info'>('pos-toast');
 
-let notices: readonly Notice[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
-
-/** A transient notice at the bottom of the screen (4 s unless told). */
+/** A transient notice at the bottom of the screen (4 s unless told); a new one replaces the one shown. */
 export function showNotice(text: string, durationMs = 4000): void {
-  const notice = { id: nextId++, text };
-  notices = [...notices, notice];
-  emit();
-  setTimeout(() => {
-    notices = notices.filter((n) => n !== notice);
-    emit();
-  }, durationMs);
-}
-
-export function NoticeOutlet() {
-  const shown = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => notices,
-    () => notices,
-  );
-  if (shown.length === 0) return null;
-  return (
-    <div className="pos-toast" role="status">
-      {shown.at(-1)!.text}
-    </div>
-  );
+  channel.show(text, { tone: 'info', durationMs });
 }
 
 /** A dialog that only its button closes; completes when it has closed. */

@@ -5,7 +5,6 @@ import { SyncProgressOverlay } from '../core/sync_progress_overlay';
 import { currentShiftProvider } from '../features/shift/application/current_shift';
 import type { Shift } from '../features/shift/domain/shift';
 import { AdminKeySequenceDetector, characterOfKeyEvent } from './admin_key_sequence';
-import { NoticeOutlet } from './notices';
 import { RootNavigatorOutlet } from './root_navigator';
 import { createRouter, type TillRouter, type TillScreens } from './router';
 import { tillScreens } from './till_screens';
@@ -63,7 +62,6 @@ export function PosApp({ initialShift, screens = tillScreens }: PosAppProps) {
         </KeyboardHost>
       </div>
       <SyncProgressOverlay />
-      <NoticeOutlet />
     </div>
   );
 }
