@@ -9,6 +9,7 @@ import type { Result } from '../core/result';
 import { currentShiftProvider, useCurrentShift } from '../features/shift/application/current_shift';
 import { LockScreen } from '../features/shift/presentation/lock_screen';
 import { SyncStatusSheet } from '../features/sync/presentation/sync_status_sheet';
+import { channelLabel } from '../features/sync/presentation/sync_status_texts';
 import { subscribeAppLifecycle } from '../platform/app_lifecycle';
 import { showMessageDialog, showNotice } from './notices';
 import { formatShiftTime, PosShellController } from './pos_shell_controller';
@@ -47,16 +48,8 @@ interface OutboxCounts {
   watchFailedCount(): CountStream;
 }
 
-const CHANNEL_LABELS: Record<string, string> = {
-  catalog: 'Catalogue',
-  cashiers: 'Caissiers',
-  brands: 'Marques',
-  categories: 'Familles',
-  companyInfo: 'Infos société',
-};
-
 function channelOf(state: { channel: string; needsHumanAction?: boolean }): PillChannel {
-  return { label: CHANNEL_LABELS[state.channel] ?? state.channel, needsHumanAction: state.needsHumanAction === true };
+  return { label: channelLabel(state.channel), needsHumanAction: state.needsHumanAction === true };
 }
 
 function TopbarButton({ label, onTap }: { label: string; onTap: () => void }) {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { rootNavigator } from '../../../app/root_navigator';
 import { getIt } from '../../../core/get_it';
-import { ageText, channelRowLook, LOOK_COLOURS } from './sync_status_texts';
+import { ageText, channelLabel, channelRowLook, LOOK_COLOURS } from './sync_status_texts';
 
 /** What the sheet reads of one channel state. */
 export interface ChannelStateView {
@@ -33,14 +33,6 @@ export interface SyncStatusSheetSources {
   now?: () => Date;
 }
 
-const CHANNEL_LABELS: Record<string, string> = {
-  catalog: 'Catalogue',
-  cashiers: 'Caissiers',
-  brands: 'Marques',
-  categories: 'Familles',
-  companyInfo: 'Infos société',
-};
-
 export const SHEET_TEXTS = {
   title: 'État de la synchronisation',
   received: "Données reçues de l'ERP",
@@ -64,7 +56,7 @@ function ChannelRow({ state, hasOpenShift, now }: { state: ChannelStateView; has
         <span style={{ color: colour }} aria-hidden="true">
           {icon}
         </span>
-        <span className="pos-channel-row__label">{CHANNEL_LABELS[state.channel] ?? state.channel}</span>
+        <span className="pos-channel-row__label">{channelLabel(state.channel)}</span>
         <span className="pos-channel-row__age" style={{ color: showsStaleness ? colour : '#64748B' }}>
           {'Reçu ' + ageText(state.lastOkAt, now)}
         </span>

@@ -40,3 +40,16 @@ export function channelRowLook(state: { needsHumanAction: boolean; consecutiveFa
 }
 
 export const LOOK_COLOURS: Record<RowLook, string> = { error: '#DC2626', warning: '#B45309', ok: '#16A34A' };
+
+const CHANNEL_LABELS: Record<string, string> = {
+  catalog: 'Catalogue',
+  cashiers: 'Caissiers',
+  brands: 'Marques',
+  categories: 'Familles',
+  companyInfo: 'Infos société',
+};
+
+/** A data channel's French name; an unknown channel shows its key. */
+export function channelLabel(channel: string): string {
+  return CHANNEL_LABELS[channel] ?? channel;
+}
