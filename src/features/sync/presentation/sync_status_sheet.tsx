@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useObservable, type Observable } from '../../../app/observables';
 import { rootNavigator } from '../../../app/root_navigator';
 import { getIt } from '../../../core/get_it';
 import { ageText, channelLabel, channelRowLook, LOOK_COLOURS } from './sync_status_texts';
@@ -16,7 +17,7 @@ export interface ChannelStateView {
 }
 
 export interface StatusStoreView {
-  readonly revision: { readonly value: number; subscribe(listener: () => void): () => void };
+  readonly revision: Observable<number>;
   readonly allStates: readonly ChannelStateView[];
 }
 
@@ -105,10 +106,7 @@ export function SyncStatusSheetView({
   onClose: () => void;
 }) {
   const { store } = sources;
-  useSyncExternalStore(
-    (l) => store.revision.subscribe(l),
-    () => store.revision.value,
-  );
+  useObservable(store.revision, 0);
   const [failed, setFailed] = useState<readonly FailedRowView[]>([]);
   const [height, setHeight] = useState(0.75);
   const drag = useRef<{ startY: number; startHeight: number } | null>(null);
