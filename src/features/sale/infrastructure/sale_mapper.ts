@@ -1,31 +1,13 @@
-import { Money } from '../../../core/money';
 import type { PaymentRow, PaymentsCompanion } from '../../../infrastructure/database/tables/payments_table';
 import { SaleLinesCompanion, type SaleLineRow } from '../../../infrastructure/database/tables/sale_lines_table';
 import { SalesCompanion, type SaleRow } from '../../../infrastructure/database/tables/sales_table';
+import { storedMoney, storedName } from '../../../infrastructure/database/stored_money';
 import { Discount, FixedDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
-import { Payment, isPaymentMethod, type PaymentMethod } from '../domain/payment';
+import { Payment, isPaymentMethod } from '../domain/payment';
 import { Quantity } from '../domain/quantity';
 import { RepairDetails } from '../domain/repair_details';
-import { Sale, isRefundMethod, isSaleStatus, type RefundMethod, type SaleStatus } from '../domain/sale';
-
-/** Amounts are stored as minor units only; they always come back in the till's currency. */
-const STORED_CURRENCY = 'MAD';
-
-function saleStatusFrom(text: string): SaleStatus {
-  if (!isSaleStatus(text)) throw new RangeError(`Invalid sale status name: ${text}`);
-  return text;
-}
-
-function refundMethodFrom(text: string): RefundMethod {
-  if (!isRefundMethod(text)) throw new RangeError(`Invalid refund method name: ${text}`);
-  return text;
-}
-
-function paymentMethodFrom(text: string): PaymentMethod {
-  if (!isPaymentMethod(text)) throw new RangeError(`Invalid payment method name: ${text}`);
-  return text;
-}
+import { Sale, isRefundMethod, isSaleStatus } from '../domain/sale';
 
 /** Converts between the sale rows and the domain sale, lines and tenders. */
 export const SaleMapper = {
@@ -81,10 +63,10 @@ export const SaleMapper = {
       completedAt: row.completedAt,
       items: lines.map((l) => SaleMapper.toDomainLineItem(l)),
       payments: tenders.map((p) => SaleMapper.toDomainPayment(p)),
-      status: saleStatusFrom(row.status),
+      status: storedName(row.status, isSaleStatus, 'sale status'),
       voidReason: row.voidReason ?? undefined,
       refundReason: row.refundReason ?? undefined,
-      refundMethod: row.refundMethod === null ? undefined : refundMethodFrom(row.refundMethod),
+      refundMethod: row.refundMethod === null ? undefined : storedName(row.refundMethod, isRefundMethod, 'refund method'),
       receiptNumber: row.receiptNumber,
       refundedAmountMinor: row.refundedAmountMinor,
     });
@@ -96,10 +78,10 @@ export const SaleMapper = {
       id: row.id,
       productId: row.productId,
       productName: row.productName,
-      unitPrice: new Money(row.unitPriceAmount, STORED_CURRENCY),
+      unitPrice: storedMoney(row.unitPriceAmount),
       quantity: new Quantity(row.quantity),
       discount:
-        row.discountAmount > 0 ? new FixedDiscount(new Money(row.discountAmount, STORED_CURRENCY)) : Discount.none,
+        row.discountAmount > 0 ? new FixedDiscount(storedMoney(row.discountAmount)) : Discount.none,
       refundedQuantity: row.refundedQuantity,
       repairDetails: RepairDetails.decode(row.repairDetailsJson),
     });
@@ -108,8 +90,8 @@ export const SaleMapper = {
   toDomainPayment(row: PaymentRow): Payment {
     return new Payment({
       id: row.id,
-      method: paymentMethodFrom(row.method),
-      amount: new Money(row.amount, STORED_CURRENCY),
+      method: storedName(row.method, isPaymentMethod, 'payment method'),
+      amount: storedMoney(row.amount),
       reference: row.reference ?? undefined,
     });
   },

@@ -1,12 +1,10 @@
-import { Money } from '../../../core/money';
+import type { Money } from '../../../core/money';
+import { storedMoney } from '../../../infrastructure/database/stored_money';
 import type { ShiftRow, ShiftsCompanion } from '../../../infrastructure/database/tables/shifts_table';
 import { Shift, ShiftStatus } from '../domain/shift';
 
-/** Amounts are stored as minor units only; they always come back in the till's currency. */
-const STORED_CURRENCY = 'MAD';
-
 function money(minor: number | null): Money | undefined {
-  return minor === null ? undefined : new Money(minor, STORED_CURRENCY);
+  return minor === null ? undefined : storedMoney(minor);
 }
 
 /** Converts between the `shifts` row and the domain shift. */
@@ -16,7 +14,7 @@ export const ShiftMapper = {
       id: row.id,
       openedAt: row.openedAt,
       closedAt: row.closedAt ?? undefined,
-      openingCash: new Money(row.openingCashAmount, STORED_CURRENCY),
+      openingCash: storedMoney(row.openingCashAmount),
       closingCash: money(row.closingCashAmount),
       expectedCash: money(row.expectedCashAmount),
       cashierName: row.cashierName,
