@@ -1,3 +1,5 @@
+import { CutPaper, FeedLines, PrintImage } from '../../features/hardware/domain/print_command';
+
 /** Page geometry of receipt-roll documents and the thermal raster that comes from them. */
 
 export const POINTS_PER_MM = 72 / 25.4;
@@ -22,6 +24,11 @@ export function rasterWidthForPaper(paperWidthMm: number): number {
   if (paperWidthMm > 80) return 640;
   if (paperWidthMm > 58) return 576;
   return 384;
+}
+
+/** A document page as the thermal printer takes it: the picture, six lines of feed, a cut. */
+export function thermalRasterJob(png: Uint8Array, paperWidthMm: number) {
+  return [new PrintImage(png, rasterWidthForPaper(paperWidthMm)), new FeedLines(6), new CutPaper()];
 }
 
 /** Margins as pdfmake takes them: left, top, right, bottom, in points. */

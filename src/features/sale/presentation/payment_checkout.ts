@@ -1,6 +1,6 @@
 import { debugPrint } from '../../../core/app_logger';
-import { rasterWidthForPaper } from '../../../infrastructure/pdf/pdf_page';
-import { CutPaper, DrawerKick, FeedLines, PrintImage } from '../../hardware/domain/print_command';
+import { thermalRasterJob } from '../../../infrastructure/pdf/pdf_page';
+import { DrawerKick } from '../../hardware/domain/print_command';
 import type { LineItem } from '../domain/line_item';
 import { PaymentMethod } from '../domain/payment';
 import type { Sale } from '../domain/sale';
@@ -14,11 +14,6 @@ export type ReceiptOutcome =
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A document page as the thermal printer takes it: the picture, six lines of feed, a cut. */
-export function rasterJob(png: Uint8Array, paperWidthMm: number) {
-  return [new PrintImage(png, rasterWidthForPaper(paperWidthMm)), new FeedLines(6), new CutPaper()];
 }
 
 /** Pulses the drawer when a printer is configured; its answer is not looked at. */
@@ -43,7 +38,7 @@ export async function printCustomerReceipt(services: PaymentScreenServices, sale
     if (printer.isConfigured) {
       const png = await services.receipts().rasterizeForThermal(sale, cashierName);
       if (png) {
-        const result = await printer.printReceipt(rasterJob(png, services.paperWidthMm()));
+        const result = await printer.printReceipt(thermalRasterJob(png, services.paperWidthMm()));
         if (!result.isSuccess) {
           debugPrint(`[POS] Print failed: ${result.failure.message}`);
           return { kind: 'failed', message: result.failure.message };
@@ -81,7 +76,7 @@ export async function printWorkshopTag(services: PaymentScreenServices, cashierN
       const paperWidth = services.paperWidthMm();
       const png = await tags.rasterizeWorkshopTagForThermal(cashierName, details, line, sale);
       if (png) {
-        await printer.printReceipt(rasterJob(png, paperWidth));
+        await printer.printReceipt(thermalRasterJob(png, paperWidth));
         return;
       }
     }

@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Money } from '../../../core/money';
 import { BlockingSyncOverlay } from '../../../core/blocking_sync_overlay';
-import { rasterWidthForPaper } from '../../../infrastructure/pdf/pdf_page';
-import { CutPaper, FeedLines, PrintImage } from '../../hardware/domain/print_command';
+import { thermalRasterJob } from '../../../infrastructure/pdf/pdf_page';
 import type { Sale } from '../../sale/domain/sale';
 import { currentShiftProvider, useCurrentShift } from '../application/current_shift';
 import type { Shift } from '../domain/shift';
@@ -64,7 +63,7 @@ async function printSessionReport(
     const paperWidth = storage.receiptPaperWidth;
     const png = await services.sessionReportPng(report, sales, closed);
     if (!png) return undefined;
-    const result = await services.printReceipt([new PrintImage(png, rasterWidthForPaper(paperWidth)), new FeedLines(6), new CutPaper()]);
+    const result = await services.printReceipt(thermalRasterJob(png, paperWidth));
     return result.isSuccess ? undefined : result.failure.message;
   } catch {
     return undefined;
