@@ -16,6 +16,7 @@ import { forceFullRefresh, startBackgroundSync } from './background_sync';
 import { configureDependencies, setFullRefresh } from './configure_dependencies';
 import { PosApp } from './pos_app';
 import { SetupApp } from './setup_app';
+import { reportPosError } from './start_up';
 import './service_types';
 
 /** What the page does that tests cannot let it do: show a root, reload. */
@@ -64,7 +65,7 @@ export function launchSetupApp(storage: SetupStorage): void {
       page.reload();
       return;
     }
-    void launchPosApp(storage).catch((error: unknown) => debugPrint(`[POS-ERROR] ${String(error)}`));
+    void launchPosApp(storage).catch(reportPosError);
   };
   page.show(createElement(SetupApp, { storage, onComplete }));
 }
@@ -73,7 +74,7 @@ export function launchSetupApp(storage: SetupStorage): void {
 export async function launchTill(storage: SetupStorage): Promise<void> {
   // The launch registers everything before its first wait, so the check finds the services.
   const launching = launchPosApp(storage);
-  void revalidateTerminalInBackground(storage).catch((error: unknown) => debugPrint(`[POS-ERROR] ${String(error)}`));
+  void revalidateTerminalInBackground(storage).catch(reportPosError);
   await launching;
 }
 
