@@ -6,7 +6,7 @@ import { AppConfig } from '../../../infrastructure/config/app_config';
 import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
 import { code128Element } from '../../../infrastructure/pdf/pdf_barcode';
 import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_document_writer';
-import { formatPdfAmount, formatPdfDateTime, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
+import { formatPdfDateTime, formatPdfMoneyText, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
 import { marginsMm, mmToPt, receiptPageSize, THERMAL_DPI } from '../../../infrastructure/pdf/pdf_page';
 import { rasterizeFirstPageToPng } from '../../../infrastructure/pdf/pdf_rasterizer';
 import { printBridge } from '../../../platform/print_bridge';
@@ -110,7 +110,7 @@ class SaleReceiptLayout {
   }
 
   private money(minor: number): string {
-    return `${formatPdfAmount(minor)} ${this.currency}`;
+    return formatPdfMoneyText(minor, this.currency);
   }
 
   private size(points: number): number {
