@@ -1,18 +1,9 @@
-import { encode as encodePng } from 'fast-png';
 import { expect, test } from './fixtures';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 import { EscPosEncoder } from '../src/features/hardware/infrastructure/esc_pos_encoder';
-import {
-  FeedLines,
-  PrintBarcode,
-  PrintImage,
-  PrintText,
-  TextAlign,
-  TextSize,
-  cutPaper,
-  drawerKick,
-} from '../src/features/hardware/domain/print_command';
-import type { CommandSpec } from './harness/printing_harness';
+import { TextSize } from '../src/features/hardware/domain/print_command';
+import { rgbaPng } from '../src/features/hardware/testing/rgba_png';
+import { printCommandOf, type CommandSpec } from './harness/printing_commands';
 
 // A job printed from the page travels through the till host's relay to a TCP printer.
 
@@ -28,17 +19,10 @@ test.afterEach(async () => {
 
 function receiptPicture(): Uint8Array {
   // 600 x 300: diagonal stripes and a grey ramp, so scaling and thresholding both show.
-  const width = 600;
-  const height = 300;
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const v = (x + y) % 40 < 20 ? 0 : Math.round((x / width) * 255);
-      data.set([v, v, v, y < 10 ? 0 : 255], i);
-    }
-  }
-  return encodePng({ width, height, data, channels: 4, depth: 8 });
+  return rgbaPng(600, 300, (x, y) => {
+    const v = (x + y) % 40 < 20 ? 0 : Math.round((x / 600) * 255);
+    return [v, v, v, y < 10 ? 0 : 255];
+  });
 }
 
 test('a receipt job reaches the printer byte for byte, encoded on a worker', async ({ page, tillUrl, consoleErrors }) => {
@@ -51,14 +35,7 @@ test('a receipt job reaches the printer byte for byte, encoded on a worker', asy
     { kind: 'feed', lines: 6 },
     { kind: 'cut' },
   ];
-  const expected = EscPosEncoder.encode([
-    drawerKick,
-    new PrintImage(png, 576),
-    new PrintText('Merci — à bientôt', true, TextAlign.center, TextSize.double),
-    new PrintBarcode('R42'),
-    new FeedLines(6),
-    cutPaper,
-  ]);
+  const expected = EscPosEncoder.encode(spec.map(printCommandOf));
 
   const workers: string[] = [];
   page.on('worker', (worker) => workers.push(worker.url()));

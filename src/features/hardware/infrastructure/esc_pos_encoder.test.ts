@@ -16,6 +16,7 @@ import {
 } from '../domain/print_command';
 import { EscPosEncoder, INVALID_IMAGE_WARNING } from './esc_pos_encoder';
 import { barcodeText, decodeEscPos, rasterDot, type EscPosOp } from '../testing/esc_pos_decoder';
+import { rgbaPng } from '../testing/rgba_png';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ').toUpperCase();
 
@@ -27,15 +28,6 @@ beforeEach(() => {
 afterEach(() => AppLogger.resetSink());
 
 const warnings = () => records.filter((r) => r.source === 'EscPosEncoder' && r.line.startsWith('[WARN]')).map((r) => r.line);
-
-/** An RGBA picture from a function of the pixel position. */
-function rgbaPng(width: number, height: number, pixel: (x: number, y: number) => [number, number, number, number]): Uint8Array {
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) data.set(pixel(x, y), (y * width + x) * 4);
-  }
-  return encodePng({ width, height, data, channels: 4, depth: 8 });
-}
 
 function rasterOf(bytes: Uint8Array): Extract<EscPosOp, { op: 'raster' }> {
   const raster = decodeEscPos(bytes).find((op) => op.op === 'raster');
@@ -98,7 +90,7 @@ describe('text from the ERP cannot carry printer commands', () => {
 
   it('skips bar-code data too long for the length byte, with a warning, and prints the rest', () => {
     const fits = EscPosEncoder.encode([new PrintBarcode('9'.repeat(253))]);
-    expect(rasterOrBarcodeLength(fits)).toBe(255);
+    expect(barcodeDataLength(fits)).toBe(255);
     // 252 characters, but two "{" escapes make 254 data bytes: too long.
     const job = EscPosEncoder.encode([new PrintBarcode('{{' + '9'.repeat(250)), cutPaper]);
     expect(hex(job)).toBe('1B 40 1D 56 00');
@@ -106,7 +98,7 @@ describe('text from the ERP cannot carry printer commands', () => {
   });
 });
 
-function rasterOrBarcodeLength(bytes: Uint8Array): number | undefined {
+function barcodeDataLength(bytes: Uint8Array): number | undefined {
   const op = decodeEscPos(bytes).find((o) => o.op === 'barcode');
   return op?.op === 'barcode' ? op.data.length : undefined;
 }
