@@ -1,4 +1,4 @@
-import { launchSetupApp, launchTill } from './app/launch_till';
+import { launchPosApp, launchSetupApp, revalidateTerminalInBackground } from './app/launch_till';
 import { main, reportPosError } from './app/start_up';
 import { KioskService } from './core/kiosk_service';
 import { PosKeyboard } from './core/pos_keyboard_binding';
@@ -28,7 +28,8 @@ async function start(): Promise<void> {
     kiosk: new KioskService(),
     loadPreferences: () => LocalStoragePreferenceStore.load(),
     setKeyboardEnabled: (enabled) => PosKeyboard.setEnabled(enabled),
-    launchTill,
+    launchTill: (storage) => launchPosApp(storage),
+    revalidateTerminal: revalidateTerminalInBackground,
     launchSetupApp,
   });
 }

@@ -70,14 +70,6 @@ export function launchSetupApp(storage: SetupStorage): void {
   page.show(createElement(SetupApp, { storage, onComplete }));
 }
 
-/** The start-up's launch of an activated terminal: the till, then its check with the server. */
-export async function launchTill(storage: SetupStorage): Promise<void> {
-  // The launch registers everything before its first wait, so the check finds the services.
-  const launching = launchPosApp(storage);
-  void revalidateTerminalInBackground(storage).catch(reportPosError);
-  await launching;
-}
-
 /** Launches the till from the stored settings; completes when it is shown. */
 export async function launchPosApp(storage: SetupStorage, options: { openDatabase?: () => DatabaseDriver | Promise<DatabaseDriver> } = {}): Promise<void> {
   if (getIt.isRegistered('AppConfig')) getIt.unregister('AppConfig');
