@@ -53,10 +53,12 @@ describe('till shell top bar', () => {
     const router = showShell();
     expect(screen.getByTestId('company-name').textContent).toBe('POS');
     expect(screen.getByTestId('status-pill').textContent).toBe('Offline');
+    expect(screen.getByTestId('status-pill').className).toBe('pos-pill pos-pill--grey');
     act(() => {
       processor.backendReachable.value = true;
     });
     expect(screen.getByTestId('status-pill').textContent).toBe('Online');
+    expect(screen.getByTestId('status-pill').className).toBe('pos-pill pos-pill--green');
     // Without a status store the pill only counts, and does not react to taps.
     expect(screen.getByTestId('sync-pill').textContent).toBe('2 pending');
     expect(screen.getByTestId('sync-pill').tagName).toBe('SPAN');

@@ -63,15 +63,10 @@ function TopbarButton({ label, onTap }: { label: string; onTap: () => void }) {
 function StatusPill() {
   const processor = getIt.maybeGet('SyncProcessor') as ProcessorHooks | undefined;
   const reachable = useObservable(processor?.backendReachable, false);
-  return reachable ? (
-    <span className="pos-pill pos-pill--green" data-testid="status-pill">
+  return (
+    <span className={`pos-pill pos-pill--${reachable ? 'green' : 'grey'}`} data-testid="status-pill">
       <span className="pos-pill__dot" />
-      {SHELL_TEXTS.online}
-    </span>
-  ) : (
-    <span className="pos-pill pos-pill--grey" data-testid="status-pill">
-      <span className="pos-pill__dot" />
-      {SHELL_TEXTS.offline}
+      {reachable ? SHELL_TEXTS.online : SHELL_TEXTS.offline}
     </span>
   );
 }
