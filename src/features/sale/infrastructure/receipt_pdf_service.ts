@@ -5,6 +5,7 @@ import { Money } from '../../../core/money';
 import { AppConfig } from '../../../infrastructure/config/app_config';
 import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
 import { code128Element } from '../../../infrastructure/pdf/pdf_barcode';
+import { dashedLine, verticalSpace } from '../../../infrastructure/pdf/pdf_blocks';
 import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_document_writer';
 import { formatPdfDateTime, formatPdfMoneyText, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
 import { marginsMm, mmToPt, receiptPageSize, THERMAL_DPI } from '../../../infrastructure/pdf/pdf_page';
@@ -118,13 +119,11 @@ class SaleReceiptLayout {
   }
 
   private gap(points: number): Content {
-    return { canvas: [], margin: [0, points * this.s, 0, 0] };
+    return verticalSpace(points * this.s);
   }
 
   private dashedRule(): Content {
-    return {
-      canvas: [{ type: 'line', x1: 0, y1: 0, x2: this.pageWidth, y2: 0, lineWidth: 0.5, lineColor: 'black', dash: { length: 3, space: 3 } }],
-    };
+    return dashedLine(this.pageWidth, 0.5);
   }
 
   private singleRule(): Content[] {
@@ -133,7 +132,7 @@ class SaleReceiptLayout {
 
   private doubleRule(): Content[] {
     if (!this.t.showSeparators) return [];
-    return [this.gap(4), this.dashedRule(), { canvas: [], margin: [0, 2, 0, 0] }, this.dashedRule(), this.gap(4)];
+    return [this.gap(4), this.dashedRule(), verticalSpace(2), this.dashedRule(), this.gap(4)];
   }
 
   private row(label: string, value: string, size: number, options: { bold?: boolean; gap?: number } = {}): Content {
@@ -315,7 +314,7 @@ class SaleReceiptLayout {
     );
     const change = sale.changeOwed.minorUnits;
     if (t.showChange && sale.payments.some((p) => p.method === PaymentMethod.cash) && change > 0) {
-      rows.push({ stack: [{ canvas: [], margin: [0, 2 * this.s, 0, 0] }, this.row('MONNAIE', this.money(change), 8, { bold: t.totalsBold })] });
+      rows.push({ stack: [this.gap(2), this.row('MONNAIE', this.money(change), 8, { bold: t.totalsBold })] });
     }
     return [this.gap(4), ...rows, this.gap(4)];
   }

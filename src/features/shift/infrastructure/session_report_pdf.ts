@@ -1,6 +1,7 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { Money } from '../../../core/money';
 import { systemClock, type Clock } from '../../../core/system_clock';
+import { dashedLine, verticalSpace } from '../../../infrastructure/pdf/pdf_blocks';
 import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_document_writer';
 import { formatPdfAmount, formatPdfDateTime, formatPdfQuantity, formatPdfTime } from '../../../infrastructure/pdf/pdf_formats';
 import { marginsMm, mmToPt, receiptPageSize, THERMAL_DPI } from '../../../infrastructure/pdf/pdf_page';
@@ -33,10 +34,6 @@ const log = new AppLogger('ShiftReportPdfService');
 
 function fmt(amount: Money): string {
   return formatPdfAmount(amount.minorUnits);
-}
-
-function space(points: number): Content {
-  return { canvas: [], margin: [0, points, 0, 0] };
 }
 
 function row(label: string, value: string, size = 9): Content {
@@ -88,19 +85,14 @@ export class ShiftReportPdfService {
     const paperWidth = this.paperWidthMm();
     const contentWidth = mmToPt(paperWidth - MARGIN_LEFT_MM - MARGIN_RIGHT_MM);
 
-    const divider = (): Content => ({
-      canvas: [
-        { type: 'line', x1: 0, y1: 0, x2: contentWidth, y2: 0, lineWidth: 0.6, lineColor: 'black', dash: { length: 3, space: 3 } },
-      ],
-      margin: [0, 4, 0, 4],
-    });
+    const divider = (): Content => ({ ...dashedLine(contentWidth, 0.6), margin: [0, 4, 0, 4] });
 
     const completed = sales.filter((s) => s.status === 'completed');
     const refunded = sales.filter((s) => s.status === 'refunded');
 
     const content: Content[] = [
       { text: 'RAPPORT DE SESSION', alignment: 'center', fontSize: 12, characterSpacing: 2 },
-      space(4),
+      verticalSpace(4),
       { text: `Ticket Z — ${formatPdfDateTime(this.clock.now())}`, alignment: 'center', fontSize: 9 },
       divider(),
       row('Caissier', shift.cashierName, 10),
@@ -134,11 +126,11 @@ export class ShiftReportPdfService {
     } else {
       for (const sale of completed) content.push(this.saleBlock(sale, false));
       if (refunded.length > 0) {
-        content.push(space(3), { text: '— REMBOURSEMENTS —', fontSize: 9, characterSpacing: 1 }, space(5));
+        content.push(verticalSpace(3), { text: '— REMBOURSEMENTS —', fontSize: 9, characterSpacing: 1 }, verticalSpace(5));
         for (const sale of refunded) content.push(this.saleBlock(sale, true));
       }
     }
-    content.push(divider(), space(6), {
+    content.push(divider(), verticalSpace(6), {
       text: 'FIN DU RAPPORT',
       alignment: 'center',
       fontSize: 9,
@@ -189,9 +181,9 @@ export class ShiftReportPdfService {
           { text: refunded ? 'REMBOURSÉ' : '', fontSize: 9, characterSpacing: 1, width: '*', alignment: 'right' },
         ],
       },
-      space(3),
+      verticalSpace(3),
       ...lines,
-      space(3),
+      verticalSpace(3),
       {
         columns: [
           { text: 'Total', width: '*' },
