@@ -294,6 +294,10 @@ describe('from the service registry', () => {
     getIt.registerSingleton('OutboxDao', new OutboxDao(db, clock));
     getIt.registerSingleton('IProductRepository', new ProductRepository(new ProductDao(db)));
     getIt.registerSingleton('IShiftRepository', openShiftRepo);
+    getIt.registerFactory(
+      'RefreshCatalogUseCase',
+      () => new RefreshCatalogUseCase(new CatalogSyncClient(createSharedHttpClient(config)), getIt.get('IProductRepository'), db),
+    );
     await forceFullRefresh(true);
     expect(await productIds()).toHaveLength(peer.state.products.size);
     expect(setup.cachedBrands).toHaveLength(peer.state.brands.length);

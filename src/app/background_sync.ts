@@ -5,13 +5,13 @@ import { systemClock, type Clock } from '../core/system_clock';
 import type { AppConfig } from '../infrastructure/config/app_config';
 import type { SetupStorage } from '../infrastructure/config/setup_storage';
 import type { DatabaseSession } from '../infrastructure/database/database_session';
-import { createHttpClient, createSharedHttpClient } from '../infrastructure/network/http_client';
+import { createHttpClient } from '../infrastructure/network/http_client';
 import type { IShiftRepository } from '../features/shift/domain/i_shift_repository';
 import { SyncChannel } from '../features/sync/domain/sync_channel';
 import type { SyncStatusStore } from '../features/sync/infrastructure/sync_status_store';
 import type { SyncProgressController } from '../features/sync/application/sync_progress_controller';
-import { RefreshCatalogUseCase } from '../features/catalog/application/refresh_catalog_use_case';
-import { CatalogSyncClient } from '../features/catalog/infrastructure/catalog_sync_client';
+import type { RefreshCatalogUseCase } from '../features/catalog/application/refresh_catalog_use_case';
+import type { CatalogSyncClient } from '../features/catalog/infrastructure/catalog_sync_client';
 import './service_types';
 
 declare module '../core/get_it' {
@@ -272,23 +272,11 @@ export function registryBackgroundSyncDeps(): BackgroundSyncDeps {
     setupStorage: () => getIt.get('SetupStorage'),
     statusStore: () => getIt.maybeGet('SyncStatusStore'),
     progress: () => getIt.maybeGet('SyncProgressController'),
-    refreshCatalogUseCase: () =>
-      getIt.isRegistered('RefreshCatalogUseCase')
-        ? getIt.get('RefreshCatalogUseCase')
-        : new RefreshCatalogUseCase(catalogClientFromRegistry(), getIt.get('IProductRepository'), getIt.get('AppDatabase')),
+    refreshCatalogUseCase: () => getIt.get('RefreshCatalogUseCase'),
     database: () => getIt.get('AppDatabase'),
     purgeSyncedOlderThan: () => getIt.get('OutboxDao').purgeSyncedOlderThan(),
     shiftRepository: () => getIt.get('IShiftRepository'),
   };
-}
-
-let fallbackCatalogClient: CatalogSyncClient | undefined;
-
-/** The registered catalogue client, else one over a signed client of the registered configuration. */
-function catalogClientFromRegistry(): CatalogSyncClient {
-  if (getIt.isRegistered('CatalogSyncClient')) return getIt.get('CatalogSyncClient');
-  fallbackCatalogClient ??= new CatalogSyncClient(createSharedHttpClient(getIt.get('AppConfig')));
-  return fallbackCatalogClient;
 }
 
 let shared: BackgroundSync | undefined;
