@@ -6,7 +6,7 @@ import { FixedDiscount } from '../domain/discount';
 import type { InvalidDiscount } from '../domain/sale_failure';
 import { buildCartProduct, isService, salePriceOf } from './cart_product_mapping';
 import { SALE_TEXTS } from './sale_texts';
-import type { ScanPricingResult } from './scan_pricing_state';
+import { formatMajorDh, type ScanPricingResult } from './scan_pricing_state';
 import type { SaleNoticeTone } from './sale_notice';
 
 export const ERROR_NOTICE_MS = 2000;
@@ -96,10 +96,6 @@ export function receiptNumberOf(code: string): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-function twoDecimals(minor: number): string {
-  return (minor / 100).toFixed(2);
-}
-
 /** One scanned code: a receipt, a repair ticket, or a product to price and add. */
 export async function onBarcodeScanned(ctx: ScanContext, code: string): Promise<void> {
   const receipt = receiptNumberOf(code);
@@ -136,10 +132,10 @@ export async function onBarcodeScanned(ctx: ScanContext, code: string): Promise<
     return;
   }
   if (result.customPrice !== undefined && result.customPrice !== price.minorUnits) {
-    ctx.notify(`${row.name}${SALE_TEXTS.addedAt}${twoDecimals(result.customPrice)} DH`, 'success', ADDED_NOTICE_MS);
+    ctx.notify(`${row.name}${SALE_TEXTS.addedAt}${formatMajorDh(result.customPrice)}`, 'success', ADDED_NOTICE_MS);
   } else if (result.discount < 1) {
     ctx.notify(row.name + SALE_TEXTS.added, 'success', ADDED_NOTICE_MS);
   } else {
-    ctx.notify(`${row.name}${SALE_TEXTS.addedWithDiscount}${twoDecimals(result.discount)} DH`, 'success', ADDED_NOTICE_MS);
+    ctx.notify(`${row.name}${SALE_TEXTS.addedWithDiscount}${formatMajorDh(result.discount)}`, 'success', ADDED_NOTICE_MS);
   }
 }
