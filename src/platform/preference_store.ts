@@ -64,30 +64,18 @@ abstract class MemoryBackedPreferenceStore implements PreferenceStore {
     return [...this.values.keys()];
   }
 
-  setString(key: string, value: string): Promise<void> {
-    try {
-      checkString(key, value);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  async setString(key: string, value: string): Promise<void> {
+    checkString(key, value);
     return this.put(key, { type: 'string', value });
   }
 
-  setInt(key: string, value: number): Promise<void> {
-    try {
-      checkInt(key, value);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  async setInt(key: string, value: number): Promise<void> {
+    checkInt(key, value);
     return this.put(key, { type: 'int', value });
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
-    try {
-      checkBool(key, value);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  async setBool(key: string, value: boolean): Promise<void> {
+    checkBool(key, value);
     return this.put(key, { type: 'bool', value });
   }
 
