@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startErpPeer, type ErpPeer } from '../../test/peers/erp/erp_peer';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErpPeerFixture } from '../../test/peers/erp/erp_peer_fixture';
 import { openTestDatabase } from '../infrastructure/database/testing/open_test_database';
 import type { AppDatabase } from '../infrastructure/database/app_database';
 import { createSharedHttpClient } from '../infrastructure/network/http_client';
@@ -22,7 +22,7 @@ import { RefreshCatalogUseCase } from '../features/catalog/application/refresh_c
 import { BackgroundSync, forceFullRefresh, type BackgroundSyncDeps } from './background_sync';
 import { getIt } from '../core/get_it';
 
-let peer: ErpPeer;
+const erp = new ErpPeerFixture('POS-9');
 let db: AppDatabase;
 let prefs: InMemoryPreferenceStore;
 let setup: SetupStorage;
@@ -35,15 +35,7 @@ let clock: FixedClock;
 
 class StopLoop extends Error {}
 
-beforeAll(async () => {
-  peer = await startErpPeer();
-});
-afterAll(async () => {
-  await peer.close();
-});
 beforeEach(async () => {
-  peer.reset();
-  const terminal = peer.createTerminal({ terminalCode: 'POS-9' });
   db = await openTestDatabase();
   prefs = new InMemoryPreferenceStore();
   setup = new SetupStorage(prefs);
@@ -51,10 +43,10 @@ beforeEach(async () => {
   status = new SyncStatusStore(prefs, clock);
   progress = new SyncProgressController();
   config = new AppConfig({
-    baseUrl: peer.baseUrl,
-    terminalCode: 'POS-9',
-    apiKey: terminal.apiKey,
-    companyId: peer.state.company.id,
+    baseUrl: erp.peer.baseUrl,
+    terminalCode: erp.terminalCode,
+    apiKey: erp.apiKey,
+    companyId: erp.peer.state.company.id,
     companyName: '',
     warehouseId: '',
   });
@@ -64,7 +56,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   AppLogger.resetSink();
-  peer.clearSwitches();
 });
 
 const openShiftRepo: IShiftRepository = {
@@ -111,37 +102,37 @@ describe('forced full refresh', () => {
       '5/5 Terminé',
       undefined,
     ]);
-    expect(await productIds()).toEqual([...peer.state.products.keys()].sort());
-    expect(setup.cachedCashiers.map((c) => c.email)).toEqual(peer.state.cashiers.map((c) => c.email));
-    expect(setup.cachedBrands).toHaveLength(peer.state.brands.length);
-    expect(setup.cachedCategories).toHaveLength(peer.state.categories.length);
+    expect(await productIds()).toEqual([...erp.peer.state.products.keys()].sort());
+    expect(setup.cachedCashiers.map((c) => c.email)).toEqual(erp.peer.state.cashiers.map((c) => c.email));
+    expect(setup.cachedBrands).toHaveLength(erp.peer.state.brands.length);
+    expect(setup.cachedCategories).toHaveLength(erp.peer.state.categories.length);
     expect(setup.cashiersRevision.value).toBe(1);
-    expect(setup.companyPhone).toBe(peer.state.company.phone);
+    expect(setup.companyPhone).toBe(erp.peer.state.company.phone);
     expect(status.failing).toEqual([]);
     expect(status.stale).toEqual([]);
     expect(lines).toContain('[POS] Full refresh (forced) — pulling catalog + cashiers + company info');
     // The pull client signs alone, with no terminal id; the catalogue goes through the signed client.
-    const cashiers = peer.requestsTo('cashiers')[0];
+    const cashiers = erp.peer.requestsTo('cashiers')[0];
     expect(cashiers.authorization).toBe(`Terminal ${config.apiKey}`);
     expect(cashiers.terminalIdHeader).toBeUndefined();
     expect(cashiers.query).toEqual({ companyId: config.companyId });
-    expect(peer.requestsTo('catalog')[0].terminalIdHeader).toBe('POS-9');
+    expect(erp.peer.requestsTo('catalog')[0].terminalIdHeader).toBe('POS-9');
   });
 
   it('unforced while a shift is open: logs the deferral and pulls nothing', async () => {
     shiftOpen = true;
     await sync().forceFullRefresh(false);
     expect(lines).toContain('[POS] Caisse open — deferring auto refresh until it closes');
-    expect(peer.state.requests.filter((r) => r.endpoint !== undefined)).toEqual([]);
+    expect(erp.peer.state.requests.filter((r) => r.endpoint !== undefined)).toEqual([]);
   });
 
   it('a failing channel does not stop the others; the progress ends even when a step throws', async () => {
-    peer.setSwitch('brands', { status: 500 });
+    erp.peer.setSwitch('brands', { status: 500 });
     await sync().forceFullRefresh(true);
     expect(status.failing.map((s) => [s.channel, s.lastError])).toEqual([
       ['brands', 'Erreur du serveur ERP (500). Nouvelle tentative automatique.'],
     ]);
-    expect(setup.companyName).toBe(peer.state.company.name);
+    expect(setup.companyName).toBe(erp.peer.state.company.name);
     class BrokenProgress extends SyncProgressController {
       override report(step: number, label: string): void {
         if (step === 2) throw new RangeError('overlay gone');
@@ -166,7 +157,7 @@ describe('channel status for each failure kind', () => {
     ['brands', { connection: 'drop' as const }, "Serveur injoignable — vérifiez le réseau ou que l'ERP est démarré.", false],
   ])('%s answered %j', async (channel, sw, message, human) => {
     setup.saveCashiersCache([{ name: 'Kept' }]);
-    peer.setSwitch(channel as never, sw);
+    erp.peer.setSwitch(channel as never, sw);
     const s = sync();
     await s.refreshCatalogOnce();
     await s.refreshCashiersOnce();
@@ -182,11 +173,11 @@ describe('channel status for each failure kind', () => {
 
   it('a company answer with a wrong type stores none of its values; a missing key keeps the stored one', async () => {
     await prefs.setString('setup_company_phone', '0600');
-    peer.setSwitch('companyInfo', { status: 200, body: { name: 'Nouveau nom', phone: 612 } });
+    erp.peer.setSwitch('companyInfo', { status: 200, body: { name: 'Nouveau nom', phone: 612 } });
     await sync().refreshCompanyInfoOnce();
     expect(setup.companyName).toBeUndefined();
     expect(status.failing.map((f) => f.channel)).toEqual(['companyInfo']);
-    peer.setSwitch('companyInfo', { status: 200, body: { name: 'Nouveau nom' } });
+    erp.peer.setSwitch('companyInfo', { status: 200, body: { name: 'Nouveau nom' } });
     await sync().refreshCompanyInfoOnce();
     expect(setup.companyName).toBe('Nouveau nom');
     expect(setup.companyPhone).toBe('0600');
@@ -194,7 +185,7 @@ describe('channel status for each failure kind', () => {
 
   it('an empty cashiers list replaces the cache and counts as a success of 0 users', async () => {
     await setup.saveCashiersCache([{ name: 'Old' }]);
-    peer.setSwitch('cashiers', { status: 200, body: [] });
+    erp.peer.setSwitch('cashiers', { status: 200, body: [] });
     await sync().refreshCashiersOnce();
     expect(setup.cachedCashiers).toEqual([]);
     expect(lines).toContain('[POS] Cashiers synced: 0 users from ERP');
@@ -204,7 +195,7 @@ describe('channel status for each failure kind', () => {
 describe('catalogue step and pull client', () => {
   it('removes the placeholder products only once products arrived', async () => {
     await db.customStatement(`INSERT INTO products (id, name, price_amount) VALUES ('p1','a',1),('p16','b',1),('p17','c',1)`);
-    peer.setSwitch('catalog', { status: 200, body: { items: [], nextCursorTs: null }, times: 1 });
+    erp.peer.setSwitch('catalog', { status: 200, body: { items: [], nextCursorTs: null }, times: 1 });
     const s = sync();
     await s.refreshCatalogOnce({ fromScratch: true });
     expect(await productIds()).toEqual(['p1', 'p16', 'p17']);
@@ -216,14 +207,14 @@ describe('catalogue step and pull client', () => {
   it('is rebuilt when the API key changes, not only the base URL', async () => {
     const s = sync();
     await s.refreshBrandsOnce();
-    const second = peer.createTerminal({ terminalCode: 'POS-10' });
+    const second = erp.peer.createTerminal({ terminalCode: 'POS-10' });
     config = new AppConfig({ ...config, apiKey: second.apiKey });
     await s.refreshBrandsOnce();
-    expect(peer.requestsTo('brands').map((r) => r.authorization)).toEqual([
+    expect(erp.peer.requestsTo('brands').map((r) => r.authorization)).toEqual([
       expect.stringMatching(/^Terminal /),
       `Terminal ${second.apiKey}`,
     ]);
-    expect(peer.requestsTo('brands')[0].authorization).not.toBe(`Terminal ${second.apiKey}`);
+    expect(erp.peer.requestsTo('brands')[0].authorization).not.toBe(`Terminal ${second.apiKey}`);
   });
 });
 
@@ -248,8 +239,8 @@ describe('the pull loop', () => {
         if (i === 1) shiftOpen = true;
       }).run(),
     ).rejects.toBeInstanceOf(StopLoop);
-    expect(peer.requestsTo('companyInfo')).toHaveLength(1);
-    expect(peer.requestsTo('cashiers')).toHaveLength(1);
+    expect(erp.peer.requestsTo('companyInfo')).toHaveLength(1);
+    expect(erp.peer.requestsTo('cashiers')).toHaveLength(1);
   });
 
   it('purges synced events at start and again after six hours', async () => {
@@ -299,8 +290,8 @@ describe('from the service registry', () => {
       () => new RefreshCatalogUseCase(new CatalogSyncClient(createSharedHttpClient(config)), getIt.get('IProductRepository'), db),
     );
     await forceFullRefresh(true);
-    expect(await productIds()).toHaveLength(peer.state.products.size);
-    expect(setup.cachedBrands).toHaveLength(peer.state.brands.length);
+    expect(await productIds()).toHaveLength(erp.peer.state.products.size);
+    expect(setup.cachedBrands).toHaveLength(erp.peer.state.brands.length);
     expect(status.allStates.every((s) => s.lastOkAt !== undefined)).toBe(true);
   });
 });

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startErpPeer, type ErpPeer } from '../../../../test/peers/erp/erp_peer';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ErpPeerFixture } from '../../../../test/peers/erp/erp_peer_fixture';
 import { openTestDatabase } from '../../../infrastructure/database/testing/open_test_database';
 import type { AppDatabase } from '../../../infrastructure/database/app_database';
-import { createSharedHttpClient } from '../../../infrastructure/network/http_client';
 import { HttpError } from '../../../infrastructure/network/http_error';
 import { AppLogger } from '../../../core/app_logger';
 import { CatalogSyncFailure } from '../../../core/failure';
@@ -12,27 +11,17 @@ import { CatalogSyncClient } from '../infrastructure/catalog_sync_client';
 import { ProductDto } from '../infrastructure/product_dto';
 import { RefreshCatalogUseCase } from './refresh_catalog_use_case';
 
-let peer: ErpPeer;
+const erp = new ErpPeerFixture('POS-1');
 let db: AppDatabase;
-let apiKey: string;
 
-beforeAll(async () => {
-  peer = await startErpPeer();
-  AppLogger.setSink(() => undefined);
-});
-afterAll(async () => {
-  AppLogger.resetSink();
-  await peer.close();
-});
+beforeAll(() => AppLogger.setSink(() => undefined));
+afterAll(() => AppLogger.resetSink());
 beforeEach(async () => {
-  peer.reset();
-  apiKey = peer.createTerminal({ terminalCode: 'POS-1' }).apiKey;
   db = await openTestDatabase();
 });
-afterEach(() => peer.clearSwitches());
 
 function useCase(afterEachAnswer?: () => void): RefreshCatalogUseCase {
-  const http = createSharedHttpClient({ baseUrl: peer.baseUrl, apiKey, terminalCode: 'POS-1' });
+  const http = erp.signedClient();
   if (afterEachAnswer) {
     http.interceptors.response.use((r) => {
       afterEachAnswer();
@@ -42,14 +31,14 @@ function useCase(afterEachAnswer?: () => void): RefreshCatalogUseCase {
   return new RefreshCatalogUseCase(new CatalogSyncClient(http), new ProductRepository(new ProductDao(db)), db);
 }
 
-const catalogQueries = () => peer.requestsTo('catalog').map((r) => r.query);
+const catalogQueries = () => erp.peer.requestsTo('catalog').map((r) => r.query);
 const storedCursor = async () => (await db.customSelect(`SELECT cursor FROM sync_cursors WHERE entity_type = 'catalog'`))[0]?.cursor;
 const productCount = async () => Number((await db.customSelect('SELECT COUNT(*) AS n FROM products'))[0].n);
 
 describe('RefreshCatalogUseCase', () => {
   it('walks every page from scratch, upserting each and saving the cursor after it', async () => {
-    const total = peer.state.products.size;
-    peer.state.catalogPageSize = 2;
+    const total = erp.peer.state.products.size;
+    erp.peer.state.catalogPageSize = 2;
     const result = await useCase().call(true);
     expect(result.isSuccess && result.value).toBe(total);
     expect(await productCount()).toBe(total);
@@ -60,7 +49,7 @@ describe('RefreshCatalogUseCase', () => {
     const last = queries[queries.length - 1];
     expect(await storedCursor()).toBe(`${last.sinceTs}|${last.sinceId}`);
     // An incremental refresh resumes there and receives what changed since.
-    peer.upsertProducts([{ id: 'new-1', name: 'Coque', salePrice: 12.5 }]);
+    erp.peer.upsertProducts([{ id: 'new-1', name: 'Coque', salePrice: 12.5 }]);
     const again = await useCase().call(false);
     expect(again.isSuccess && again.value).toBeGreaterThanOrEqual(1);
     const row = (await db.customSelect(`SELECT price_amount, currency_code, is_active, type FROM products WHERE id = 'new-1'`))[0];
@@ -79,10 +68,10 @@ describe('RefreshCatalogUseCase', () => {
   });
 
   it('a failed page keeps the earlier pages and their cursor, and fails with the HTTP error as cause', async () => {
-    peer.state.catalogPageSize = 2;
+    erp.peer.state.catalogPageSize = 2;
     let answers = 0;
     const result = await useCase(() => {
-      if (++answers === 1) peer.setSwitch('catalog', { status: 503 });
+      if (++answers === 1) erp.peer.setSwitch('catalog', { status: 503 });
     }).call(true);
     expect(result.isSuccess).toBe(false);
     const failure = (result as { failure: CatalogSyncFailure }).failure;
@@ -95,7 +84,7 @@ describe('RefreshCatalogUseCase', () => {
   });
 
   it('a page that cannot be stored fails with the store\'s failure and leaves the cursor of the page before', async () => {
-    peer.state.catalogPageSize = 2;
+    erp.peer.state.catalogPageSize = 2;
     // The database refuses any product beyond the first page's two.
     await db.customStatement(
       `CREATE TRIGGER refuse_third BEFORE INSERT ON products WHEN (SELECT COUNT(*) FROM products) >= 2
@@ -113,7 +102,7 @@ describe('RefreshCatalogUseCase', () => {
   });
 
   it('stops with a failure when the server hands back the same cursor', async () => {
-    peer.setSwitch('catalog', {
+    erp.peer.setSwitch('catalog', {
       status: 200,
       body: { items: [{ id: 'x', name: 'X' }], nextCursorTs: '2026-01-01', nextCursorId: 'x' },
     });
@@ -125,7 +114,7 @@ describe('RefreshCatalogUseCase', () => {
 
   it('a page with a time but no id goes on with the time alone and saves nothing; an empty page writes nothing', async () => {
     let answers = 0;
-    peer.setSwitch('catalog', { status: 200, body: { items: [], nextCursorTs: 'T1', nextCursorId: null }, times: 1 });
+    erp.peer.setSwitch('catalog', { status: 200, body: { items: [], nextCursorTs: 'T1', nextCursorId: null }, times: 1 });
     const result = await useCase(() => answers++).call(true);
     expect(result.isSuccess).toBe(true);
     expect(catalogQueries()[1]).toEqual({ sinceTs: 'T1' });
@@ -133,7 +122,7 @@ describe('RefreshCatalogUseCase', () => {
   });
 
   it('a malformed item is thrown, not returned as a failure', async () => {
-    peer.setSwitch('catalog', { status: 200, body: { items: [{ id: 12, name: 'Bad' }], nextCursorTs: null } });
+    erp.peer.setSwitch('catalog', { status: 200, body: { items: [{ id: 12, name: 'Bad' }], nextCursorTs: null } });
     await expect(useCase().call(true)).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startErpPeer, type ErpPeer } from '../../../../test/peers/erp/erp_peer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ErpPeerFixture } from '../../../../test/peers/erp/erp_peer_fixture';
 import { openTestDatabase } from '../../../infrastructure/database/testing/open_test_database';
 import type { AppDatabase } from '../../../infrastructure/database/app_database';
-import { createHttpClient, createSharedHttpClient } from '../../../infrastructure/network/http_client';
+import { createHttpClient } from '../../../infrastructure/network/http_client';
 import { AuthInterceptor } from '../../../infrastructure/network/auth_interceptor';
 import { AppLogger, type LogRecord } from '../../../core/app_logger';
 import { FixedClock } from '../../../core/system_clock';
@@ -13,24 +13,14 @@ import { SyncClient } from '../infrastructure/sync_client';
 import { ProductDao } from '../../catalog/infrastructure/product_dao';
 import { SyncProcessor, type ClaimedEvent, type DrainClaimSource } from './sync_processor';
 
-let peer: ErpPeer;
+const TERMINAL = 'POS-042';
+const erp = new ErpPeerFixture(TERMINAL);
 let db: AppDatabase;
 let clock: FixedClock;
 let dao: OutboxDao;
 let logs: string[];
-let apiKey: string;
-const TERMINAL = 'POS-042';
-
-beforeAll(async () => {
-  peer = await startErpPeer();
-});
-afterAll(async () => {
-  await peer.close();
-});
 
 beforeEach(async () => {
-  peer.reset();
-  apiKey = peer.createTerminal({ terminalCode: TERMINAL }).apiKey;
   db = await openTestDatabase();
   clock = new FixedClock(new Date(Math.floor(Date.now() / 1000) * 1000));
   dao = new OutboxDao(db, clock);
@@ -58,8 +48,8 @@ function processor(
   opts: { receiveTimeoutMs?: number; claim?: DrainClaimSource; connectivity?: FakeConnectivity; key?: string; intervalMs?: number } = {},
 ) {
   const http = createHttpClient({
-    baseUrl: peer.baseUrl,
-    signer: new AuthInterceptor(opts.key ?? apiKey, TERMINAL),
+    baseUrl: erp.peer.baseUrl,
+    signer: new AuthInterceptor(opts.key ?? erp.apiKey, TERMINAL),
     connectTimeoutMs: 1000,
     receiveTimeoutMs: opts.receiveTimeoutMs ?? 2000,
   });
@@ -89,7 +79,7 @@ async function rows(): Promise<{ id: number; aggregate_id: string; sequence_numb
 }
 
 function delivered(aggregateId: string): number[] {
-  return peer.eventsFor(aggregateId).map((e) => e.sequenceNumber);
+  return erp.peer.eventsFor(aggregateId).map((e) => e.sequenceNumber);
 }
 
 describe('drain to the ERP', () => {
@@ -98,13 +88,13 @@ describe('drain to the ERP', () => {
     await processor().pushNow();
     expect((await rows()).every((r) => r.status === 'synced')).toBe(true);
     for (const agg of ['A', 'B', 'C', 'D', 'E', 'F', 'G']) expect(delivered(agg)).toEqual([1, 2, 3]);
-    expect(peer.state.deliveries.every((d) => d.status === 'accepted')).toBe(true);
-    const first = peer.eventsFor('A')[0];
+    expect(erp.peer.state.deliveries.every((d) => d.status === 'accepted')).toBe(true);
+    const first = erp.peer.eventsFor('A')[0];
     expect(first.payload).toMatchObject({ shiftId: 'A', openingCash: 10000 });
     expect(first.terminalId).toBe(TERMINAL);
     expect(first.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    const req = peer.requestsTo('events')[0];
-    expect(req.authorization).toBe(`Terminal ${apiKey}`);
+    const req = erp.peer.requestsTo('events')[0];
+    expect(req.authorization).toBe(`Terminal ${erp.apiKey}`);
     expect(req.terminalIdHeader).toBe(TERMINAL);
   });
 
@@ -125,14 +115,14 @@ describe('drain to the ERP', () => {
     }));
     await processor().pushNow();
     expect((await rows())[0].status).toBe('synced');
-    expect(peer.state.deliveries.map((d) => d.status)).toEqual(['accepted']);
-    const [received] = peer.eventsOfType('sale_completed');
+    expect(erp.peer.state.deliveries.map((d) => d.status)).toEqual(['accepted']);
+    const [received] = erp.peer.eventsOfType('sale_completed');
     expect(received).toMatchObject({ aggregateId: 'sale-1', sequenceNumber: 1, terminalId: TERMINAL, payload: sale });
   });
 
   it.each(['hang', 'drop'] as const)('an answer lost after the ERP committed (%s) is retried as a duplicate and ends synced, delivered once', async (mode) => {
     await enqueue('S1');
-    peer.loseNextEventsAnswer(mode);
+    erp.peer.loseNextEventsAnswer(mode);
     const p = processor({ receiveTimeoutMs: 300 });
     await p.pushNow();
     let [row] = await rows();
@@ -141,8 +131,8 @@ describe('drain to the ERP', () => {
     await p.pushNow();
     [row] = await rows();
     expect(row.status).toBe('synced');
-    expect(peer.state.deliveries.map((d) => d.status)).toEqual(['accepted', 'duplicate']);
-    expect(peer.eventsFor('S1')).toHaveLength(1);
+    expect(erp.peer.state.deliveries.map((d) => d.status)).toEqual(['accepted', 'duplicate']);
+    expect(erp.peer.eventsFor('S1')).toHaveLength(1);
   });
 
   it('a transient failure holds back the rest of its aggregate, which goes back to pending and keeps its order', async () => {
@@ -150,7 +140,7 @@ describe('drain to the ERP', () => {
     await enqueue('B', 1);
     const second = (await rows())[1];
     const eventId = ((await db.customSelect('SELECT event_id FROM outbox_events WHERE id = ?', [second.id]))[0] as { event_id: string }).event_id;
-    peer.rejectEvents({ eventId, status: 'out_of_order', error: 'busy', times: 1 });
+    erp.peer.rejectEvents({ eventId, status: 'out_of_order', error: 'busy', times: 1 });
     const p = processor();
     const before = clock.now().getTime();
     await p.pushNow();
@@ -167,14 +157,14 @@ describe('drain to the ERP', () => {
     clock.advanceSeconds(3);
     await p.drainFully();
     expect(delivered('A')).toEqual([1, 2, 3]);
-    expect(peer.state.deliveries.filter((d) => d.status === 'out_of_order')).toHaveLength(1);
+    expect(erp.peer.state.deliveries.filter((d) => d.status === 'out_of_order')).toHaveLength(1);
   });
 
   it.each([
-    ['refused connections', async () => peer.refuseConnections(), 'failed', 19, 'Network failure'],
-    ['a 503 answer', async () => peer.setSwitch('events', { status: 503 }), 'failed', 19, 'Network failure'],
-    ['a 400 answer', async () => peer.setSwitch('events', { status: 400 }), 'deadLettered', 19, 'Max attempts (20) reached: Network failure'],
-    ['an out-of-order verdict', async () => peer.rejectEvents({ status: 'out_of_order' }), 'deadLettered', 19, 'Max attempts (20) reached: Out of order'],
+    ['refused connections', async () => erp.peer.refuseConnections(), 'failed', 19, 'Network failure'],
+    ['a 503 answer', async () => erp.peer.setSwitch('events', { status: 503 }), 'failed', 19, 'Network failure'],
+    ['a 400 answer', async () => erp.peer.setSwitch('events', { status: 400 }), 'deadLettered', 19, 'Max attempts (20) reached: Network failure'],
+    ['an out-of-order verdict', async () => erp.peer.rejectEvents({ status: 'out_of_order' }), 'deadLettered', 19, 'Max attempts (20) reached: Out of order'],
   ])('at the last attempt, %s', async (_what: string, inject, status, attempts, error) => {
     await enqueue('Z');
     await db.customStatement('UPDATE outbox_events SET attempt_count = 19');
@@ -182,7 +172,7 @@ describe('drain to the ERP', () => {
     try {
       await processor().pushNow();
     } finally {
-      await peer.acceptConnections();
+      await erp.peer.acceptConnections();
     }
     expect((await rows())[0]).toMatchObject({ status, attempt_count: attempts, last_error: error });
   });
@@ -206,7 +196,7 @@ describe('drain to the ERP', () => {
         await dao.markSynced(id);
       },
     };
-    const http = createSharedHttpClient({ baseUrl: peer.baseUrl, apiKey, terminalCode: TERMINAL });
+    const http = erp.signedClient();
     const p = new SyncProcessor(new SyncClient(http), flaky, new ProductDao(db), claimSource(), TERMINAL, { clock });
     await p.pushNow();
     expect(logs.some((l) => l.startsWith('[ERROR] Unexpected error during sync'))).toBe(true);
@@ -220,8 +210,8 @@ describe('drain to the ERP', () => {
     expect(delivered('E')).toEqual([]);
     await p.pushNow();
     expect((await rows()).every((r) => r.status === 'synced')).toBe(true);
-    expect(peer.eventsFor('A')).toHaveLength(1);
-    expect(peer.state.deliveries.filter((d) => d.aggregateId === 'A').map((d) => d.status)).toEqual(['accepted', 'duplicate']);
+    expect(erp.peer.eventsFor('A')).toHaveLength(1);
+    expect(erp.peer.state.deliveries.filter((d) => d.aggregateId === 'A').map((d) => d.status)).toEqual(['accepted', 'duplicate']);
   });
 
   it('a 401 dead-letters with the re-authentication message; a rejection does not hold back its successor', async () => {
@@ -232,7 +222,7 @@ describe('drain to the ERP', () => {
       last_error: 'Terminal JWT expired (401). Re-authenticate required.',
     });
     await enqueue('R', 2);
-    peer.rejectEvents({ aggregateId: 'R', errorCode: 'ARTICLE_INACTIVE', error: 'Article X inactif', times: 1 });
+    erp.peer.rejectEvents({ aggregateId: 'R', errorCode: 'ARTICLE_INACTIVE', error: 'Article X inactif', times: 1 });
     await processor().pushNow();
     const [, r1, r2] = await rows();
     expect(r1).toMatchObject({ status: 'deadLettered', last_error: '[ARTICLE_INACTIVE] Article X inactif', attempt_count: 0 });
@@ -246,7 +236,7 @@ describe('drain to the ERP', () => {
     );
     await enqueue('A');
     await enqueue('B');
-    peer.queueStockCorrections({ articleId: 'p-a', newQty: 3.9 }, { articleId: 'nowhere', newQty: 1 }, { articleId: '', newQty: 5 });
+    erp.peer.queueStockCorrections({ articleId: 'p-a', newQty: 3.9 }, { articleId: 'nowhere', newQty: 1 }, { articleId: '', newQty: 5 });
     await processor().pushNow();
     const stock = await db.customSelect('SELECT id, stock_quantity, name FROM products ORDER BY id');
     expect(stock).toEqual([
@@ -272,7 +262,7 @@ describe('triggers, health gate and commands', () => {
   it('every 15 s a tick drains what arrived; a second start leaves one timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      const p = new SyncProcessor(new SyncClient(createSharedHttpClient({ baseUrl: peer.baseUrl, apiKey, terminalCode: TERMINAL })), dao, new ProductDao(db), claimSource(), TERMINAL, {
+      const p = new SyncProcessor(new SyncClient(erp.signedClient()), dao, new ProductDao(db), claimSource(), TERMINAL, {
         clock,
         connectivity: new FakeConnectivity(),
       });
@@ -281,11 +271,11 @@ describe('triggers, health gate and commands', () => {
       expect(vi.getTimerCount()).toBe(1);
       while (p.isProcessing) await new Promise((r) => setTimeout(r, 5));
       await enqueue('T', 2);
-      const before = peer.requestsTo('health').length;
+      const before = erp.peer.requestsTo('health').length;
       vi.advanceTimersByTime(15_000);
       expect(p.isProcessing).toBe(true);
       while (p.isProcessing) await new Promise((r) => setTimeout(r, 5));
-      expect(peer.requestsTo('health').length).toBe(before + 1);
+      expect(erp.peer.requestsTo('health').length).toBe(before + 1);
       expect(delivered('T')).toEqual([1, 2]);
     } finally {
       vi.useRealTimers();
@@ -298,7 +288,7 @@ describe('triggers, health gate and commands', () => {
     p.start();
     await p.processOnce();
     await new Promise((r) => setTimeout(r, 50));
-    const healthCalls = () => peer.requestsTo('health').length;
+    const healthCalls = () => erp.peer.requestsTo('health').length;
     const afterStart = healthCalls();
     await enqueue('N');
     net.setOnline(false);
@@ -318,11 +308,11 @@ describe('triggers, health gate and commands', () => {
     const refreshed: boolean[] = [];
     p.onForceClose = (id) => closed.push(id);
     p.onRefreshCommand = (force) => refreshed.push(force);
-    peer.queueHealthCommand({ type: 'close_shift', shiftId: 'shift-9' });
-    peer.queueHealthCommand({ type: 'close_shift' });
-    peer.queueHealthCommand({ type: 'refresh', force: true });
-    peer.queueHealthCommand({ type: 'refresh', force: 'true' });
-    peer.queueHealthCommand({ type: 42 });
+    erp.peer.queueHealthCommand({ type: 'close_shift', shiftId: 'shift-9' });
+    erp.peer.queueHealthCommand({ type: 'close_shift' });
+    erp.peer.queueHealthCommand({ type: 'refresh', force: true });
+    erp.peer.queueHealthCommand({ type: 'refresh', force: 'true' });
+    erp.peer.queueHealthCommand({ type: 42 });
     await p.processOnce();
     await new Promise((r) => setTimeout(r, 0));
     expect(closed).toEqual(['shift-9']);
@@ -334,9 +324,9 @@ describe('triggers, health gate and commands', () => {
   it('with the ERP unreachable, a full drain checks health once and stops', async () => {
     await enqueue('U');
     const p = processor();
-    peer.setSwitch('health', { status: 503 });
+    erp.peer.setSwitch('health', { status: 503 });
     await p.drainFully();
-    expect(peer.requestsTo('health')).toHaveLength(1);
+    expect(erp.peer.requestsTo('health')).toHaveLength(1);
     expect(p.backendReachable.value).toBe(false);
     expect((await rows())[0].status).toBe('pending');
   });
@@ -354,7 +344,7 @@ describe('triggers, health gate and commands', () => {
     for (let i = 0; i < 22; i++) await enqueue(`F${i}`);
     const p = processor({ claim: oneAtATime });
     await p.drainFully();
-    expect(peer.requestsTo('health')).toHaveLength(20);
+    expect(erp.peer.requestsTo('health')).toHaveLength(20);
     expect(new Set(limits)).toEqual(new Set([50]));
     expect(await dao.getPendingCount()).toBe(2);
 
@@ -362,11 +352,11 @@ describe('triggers, health gate and commands', () => {
     // send, and the full drain stops there instead of asking the ERP twenty times.
     await db.customStatement('DELETE FROM outbox_events');
     await enqueue('H', 2);
-    peer.rejectEvents({ aggregateId: 'H', status: 'out_of_order', times: 1 });
+    erp.peer.rejectEvents({ aggregateId: 'H', status: 'out_of_order', times: 1 });
     await p.pushNow();
-    const before = peer.requestsTo('health').length;
+    const before = erp.peer.requestsTo('health').length;
     await p.drainFully();
-    expect(peer.requestsTo('health').length - before).toBe(1);
+    expect(erp.peer.requestsTo('health').length - before).toBe(1);
     expect(await dao.getPendingCount()).toBe(1);
   });
 

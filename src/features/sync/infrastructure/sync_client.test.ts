@@ -1,25 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startErpPeer, type ErpPeer } from '../../../../test/peers/erp/erp_peer';
-import { createSharedHttpClient } from '../../../infrastructure/network/http_client';
+import { ErpPeerFixture } from '../../../../test/peers/erp/erp_peer_fixture';
 import { AppLogger } from '../../../core/app_logger';
 import { SyncProcessor, type ClaimedEvent } from '../application/sync_processor';
 import { SyncClient } from './sync_client';
 
-let peer: ErpPeer;
+const erp = new ErpPeerFixture('POS-1');
 let client: SyncClient;
 
-beforeAll(async () => {
-  peer = await startErpPeer();
-  AppLogger.setSink(() => undefined);
-});
-afterAll(async () => {
-  AppLogger.resetSink();
-  await peer.close();
-});
+beforeAll(() => AppLogger.setSink(() => undefined));
+afterAll(() => AppLogger.resetSink());
 beforeEach(() => {
-  peer.reset();
-  const { apiKey } = peer.createTerminal({ terminalCode: 'POS-1' });
-  client = new SyncClient(createSharedHttpClient({ baseUrl: peer.baseUrl, apiKey, terminalCode: 'POS-1' }));
+  client = new SyncClient(erp.signedClient());
 });
 
 const event: ClaimedEvent = {
@@ -35,7 +26,7 @@ const event: ClaimedEvent = {
 
 describe('health check', () => {
   it('reads the commands: type as text, shiftId "" when absent, force only for the literal true', async () => {
-    peer.setSwitch('health', {
+    erp.peer.setSwitch('health', {
       status: 200,
       body: {
         commands: [
@@ -66,7 +57,7 @@ describe('health check', () => {
     ['a 503', { status: 503 }, false],
     ['a dropped connection', { connection: 'drop' as const }, false],
   ])('%s', async (_what, sw, reachable) => {
-    peer.setSwitch('health', sw);
+    erp.peer.setSwitch('health', sw);
     expect(await client.checkHealth()).toEqual({ reachable, commands: [] });
   });
 });
@@ -94,7 +85,7 @@ describe('push classification', () => {
     ['a 429', { status: 429 }, 'transient', 'Network failure', false],
     ['a 404', { status: 404 }, 'transient', 'Network failure', true],
   ])('%s', async (_what, sw, kind, message, counts) => {
-    peer.setSwitch('events', sw);
+    erp.peer.setSwitch('events', sw);
     const { result } = await classify();
     expect(result.kind).toBe(kind);
     if (result.kind !== 'success') expect(result.message).toBe(message);
@@ -102,7 +93,7 @@ describe('push classification', () => {
   });
 
   it('reads corrections as text ids and whole pieces, and sends the payload as a JSON string', async () => {
-    peer.setSwitch('events', {
+    erp.peer.setSwitch('events', {
       status: 200,
       body: { results: [{ status: 'accepted' }], corrections: [{ articleId: 12, newQty: 3.9 }, { newQty: 1 }] },
     });
@@ -112,7 +103,7 @@ describe('push classification', () => {
       { articleId: '12', newQty: 3 },
       { articleId: '', newQty: 1 },
     ]);
-    const body = peer.requestsTo('events')[0].body as { events: Record<string, unknown>[] };
+    const body = erp.peer.requestsTo('events')[0].body as { events: Record<string, unknown>[] };
     expect(Object.keys(body.events[0])).toEqual(['id', 'eventType', 'terminalId', 'aggregateId', 'sequenceNumber', 'payload', 'createdAt']);
     expect(body.events[0].payload).toBe(event.payload);
     expect(body.events[0].createdAt).toBe('2026-12-21T09:00:00.250');
