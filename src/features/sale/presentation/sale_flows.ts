@@ -114,14 +114,15 @@ export async function onBarcodeScanned(ctx: ScanContext, code: string): Promise<
     ctx.notify(SALE_TEXTS.outOfStock + row.name, 'error', ERROR_NOTICE_MS);
     return;
   }
-  // The grid trims a padded currency code; so must the scan, or a "MAD " line beside a "MAD"
-  // line makes the cart total throw on mixed currencies.
-  const price = new Money(row.priceAmount, Money.safeCurrency(row.currencyCode));
+  // Priced as the grid prices a tile (a padded currency code trimmed, or a "MAD " line beside a
+  // "MAD" line makes the cart total throw on mixed currencies), but at the base price.
+  const product = buildCartProduct(row);
+  const price = product.price;
   const result = await ctx.askPricing(price, row.name);
   if (!result || !ctx.isShown()) return;
   if (refuseOtherCurrency(ctx, price)) return;
   const cart = ctx.cart();
-  const refused = cart.addItem(withPrice(buildCartProduct(row), price, { prices: [], outOfStock: false }));
+  const refused = cart.addItem(withPrice(product, price, { prices: [], outOfStock: false }));
   if (refused) {
     ctx.notify(refused.displayMessage, 'error', ERROR_NOTICE_MS);
     return;
