@@ -57,14 +57,3 @@ export class FakeConnectivity implements Connectivity {
     return this.listeners.size;
   }
 }
-
-const browserConnectivity = new BrowserConnectivity();
-
-/** Subscribes to the browser's online/offline changes; returns the unsubscribe. */
-export function subscribeConnectivity(listener: ConnectivityListener): () => void {
-  return browserConnectivity.subscribe(listener);
-}
-
-export function isOnline(): boolean {
-  return browserConnectivity.isOnline;
-}
