@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import type { ProductRow } from '../../../infrastructure/database/tables/products_table';
 import { cartNotifierProvider } from '../application/cart_notifier';
 import type { CartProduct } from '../domain/cart_product';
-import { buildCartProduct, SALE_PRICE_TYPE } from './cart_product_mapping';
+import { buildCartProduct, salePriceOf } from './cart_product_mapping';
 import { FamillePickerDialog, QuickAccessPickerDialog, type FamilleOption } from './picker_dialogs';
 import { ProductSearchDialog } from './product_search_dialog';
 import {
@@ -34,11 +34,6 @@ export const GRID_SEARCH_DEBOUNCE_MS = 250;
 const INFO_NOTICE_MS = 2000;
 /** Rows drawn above and below the visible ones, so a quick scroll does not show blanks. */
 const OVERSCAN_ROWS = 2;
-
-/** The "Sale" price of a row in minor units: the quick-access tiles show it. */
-export function saleAmountOf(product: CartProduct): number {
-  return (product.prices.find((p) => p.type === SALE_PRICE_TYPE)?.amount ?? product.price).minorUnits;
-}
 
 /** Only the rows in view get tiles: the catalogue may hold tens of thousands of articles. */
 function VirtualTileGrid({ rows, toCartProduct, onTap }: { rows: readonly ProductRow[]; toCartProduct: (r: ProductRow) => CartProduct; onTap: (p: CartProduct, r: ProductRow) => void }) {
@@ -214,7 +209,7 @@ export function ProductGrid() {
     const option = await QuickAccessPickerDialog.show(
       items.map((row) => {
         const product = toCartProduct(row);
-        return { id: row.id, name: row.name, amount: saleAmountOf(product), currency: row.currencyCode, color: row.quickAccessColor, outOfStock: product.outOfStock };
+        return { id: row.id, name: row.name, amount: salePriceOf(product).minorUnits, currency: row.currencyCode, color: row.quickAccessColor, outOfStock: product.outOfStock };
       }),
       title,
       services.navigator,
