@@ -16,7 +16,3 @@ export function parseRefundQuery(params: URLSearchParams): RefundQuery {
   }
   return { receiptNumber, exchange: params.get('mode') === 'exchange' };
 }
-
-export function refundPath(receiptNumber: number, exchange = false): string {
-  return `/sale/refund?receipt=${receiptNumber}${exchange ? '&mode=exchange' : ''}`;
-}
