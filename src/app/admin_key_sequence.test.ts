@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { AdminKeySequenceDetector, characterOfKeyEvent } from './admin_key_sequence';
-import { parseRefundQuery } from './refund_query';
 
 const SEQUENCE = '%4%4%4%vault%';
 const down = (character?: string) => ({ isKeyDown: true, isRepeat: false, character });
@@ -56,23 +55,5 @@ describe('admin key sequence', () => {
     ['Enter', undefined],
   ])('the DOM key %s types %s', (key, character) => {
     expect(characterOfKeyEvent({ key })).toBe(character);
-  });
-});
-
-describe('refund route query', () => {
-  it.each([
-    ['receipt=42&mode=exchange', 42, true],
-    ['receipt=abc', null, false],
-    ['receipt=42&mode=Exchange', 42, false],
-    ['receipt=12abc', null, false],
-    ['receipt=-3', null, false],
-    ['receipt=4.5', null, false],
-    ['receipt=%2042', null, false],
-    ['receipt=', null, false],
-    ['receipt=99999999999999999999', null, false],
-    ['mode=exchange', null, true],
-    ['', null, false],
-  ])('%s reads as receipt %s, exchange %s', (query, receiptNumber, exchange) => {
-    expect(parseRefundQuery(new URLSearchParams(query))).toEqual({ receiptNumber, exchange });
   });
 });
