@@ -311,6 +311,9 @@ describe('cashiers, PIN check, health and control routes', () => {
     await control('POST', '/health-commands', { type: 'refresh', force: true, terminalCode: 'POS-OTHER' });
     expect((await getJson('/sync/health')).body).toMatchObject({ commands: [{ type: 'close_shift', shiftId: 'shift-9' }] });
     expect((await getJson('/sync/health')).body).toMatchObject({ commands: [] });
+    // A command aimed at this terminal goes out without its aim.
+    await control('POST', '/health-commands', { type: 'refresh', force: true, terminalCode: 'POS-007' });
+    expect(((await getJson('/sync/health')).body as { commands: unknown }).commands).toEqual([{ type: 'refresh', force: true }]);
 
     const { code } = await control('POST', '/setup-codes', { terminalCode: 'POS-055' });
     expect(JSON.parse(Buffer.from(code, 'base64').toString()).url).toBe(peer.origin);
@@ -325,6 +328,7 @@ describe('cashiers, PIN check, health and control routes', () => {
 
     const d1 = event('shift-D', 1);
     await push(d1);
+    expect((await push(d1)).result.status).toBe('duplicate');
     expect(await control('GET', '/events?aggregateId=shift-D')).toHaveLength(1);
     expect((await getJson('/sync-events')).body).toMatchObject([{ eventType: 'shift_opened', status: 'Delivered', direction: 'POS→ERP' }]);
 

@@ -335,6 +335,13 @@ function message(status: number, text: string): Answer {
   return { status, body: { message: text } };
 }
 
+/** A shallow copy less one member: what the peer keeps for itself stays off the wire. */
+function without<T extends object>(value: T, key: keyof T & string): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  delete copy[key];
+  return copy;
+}
+
 function freshState(): ErpPeerState {
   return {
     company: seedCompany(),
@@ -464,11 +471,7 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     const code = ctx.terminal!.terminalCode;
     const mine = state.healthCommands.filter((c) => c.terminalCode === undefined || c.terminalCode === code);
     state.healthCommands = state.healthCommands.filter((c) => !mine.includes(c));
-    const commands = mine.map((c) => {
-      const wire: Record<string, unknown> = { ...c };
-      delete wire.terminalCode;
-      return wire;
-    });
+    const commands = mine.map((c) => without(c, 'terminalCode'));
     return json(200, { status: 'ok', serverTime: new Date().toISOString(), commands });
   }
 
@@ -537,11 +540,7 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     const company = ctx.terminal!.companyId;
     return json(200, state.repairTickets
       .filter((t) => t.posSaleReceiptNumber === n && (t.companyId ?? state.company.id) === company)
-      .map((t) => {
-        const wire: Record<string, unknown> = { ...t };
-        delete wire.companyId;
-        return wire;
-      }));
+      .map((t) => without(t, 'companyId')));
   }
 
   function events(ctx: Ctx): Answer {
@@ -563,7 +562,8 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
       at: new Date().toISOString(),
     };
     state.deliveries.push(delivery);
-    if (status === 'accepted' || (status !== 'duplicate' && status !== 'out_of_order')) {
+    // The ERP's own log shows deliveries and refusals, not the answers that change nothing.
+    if (status !== 'duplicate' && status !== 'out_of_order') {
       state.serverLog.push({
         eventType: delivery.eventType, status: status === 'accepted' ? 'Delivered' : 'Failed', direction: 'POS→ERP',
         timestamp: delivery.at, eventId: delivery.eventId, aggregateId: delivery.aggregateId, terminalId: delivery.terminalId,
@@ -868,9 +868,7 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
       case 'POST /switches': {
         const endpoint = body.endpoint as ErpEndpoint;
         if (!ERP_ENDPOINTS.includes(endpoint)) return message(400, `unknown endpoint "${String(endpoint)}"`);
-        const sw: Record<string, unknown> = { ...body };
-        delete sw.endpoint;
-        peer.setSwitch(endpoint, sw as EndpointSwitch);
+        peer.setSwitch(endpoint, without(body, 'endpoint') as EndpointSwitch);
         return json(200, { ok: true });
       }
       case 'DELETE /switches': {
