@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RootNavigator, RootNavigatorOutlet } from '../app/root_navigator';
+import { SyncProgressController } from '../features/sync/application/sync_progress_controller';
+import { getIt } from './get_it';
 import { BlockingSyncOverlay } from './blocking_sync_overlay';
 import { ProgressCard, progressPercentLine, SyncProgressOverlay, type SyncProgressSource, type SyncProgressView } from './sync_progress_overlay';
 
@@ -85,6 +87,24 @@ describe('SyncProgressOverlay', () => {
     expect(screen.getByText('60 %  (3/5)', { normalizer: (text) => text })).toBeTruthy();
     publish(null);
     expect(container.innerHTML).toBe('');
+  });
+
+  it('without a source follows the registered progress controller of a full refresh', () => {
+    const controller = new SyncProgressController();
+    getIt.registerSingleton('SyncProgressController', controller);
+    try {
+      const { container } = render(<SyncProgressOverlay />);
+      expect(container.innerHTML).toBe('');
+      act(() => controller.begin());
+      expect(screen.getByText('Catalogue et prix…')).toBeTruthy();
+      expect(screen.getByText('0 %  (0/5)', { normalizer: (text) => text })).toBeTruthy();
+      act(() => controller.report(2, 'Marques…'));
+      expect(screen.getByText('40 %  (2/5)', { normalizer: (text) => text })).toBeTruthy();
+      act(() => controller.end());
+      expect(container.innerHTML).toBe('');
+    } finally {
+      getIt.unregister('SyncProgressController');
+    }
   });
 
   it('draws an empty bar for a total of 0', () => {

@@ -1,6 +1,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { roundHalfAwayFromZero } from './money';
 import { BlockingBarrier } from './blocking_sync_overlay';
+import type { Observable } from '../app/observables';
 import { getIt } from './get_it';
 
 /** What the overlay reads of one progress report. */
@@ -52,35 +53,16 @@ const idleSource: SyncProgressSource = { current: () => null, subscribe: () => (
 
 /** The registered progress controller, seen through the small interface the overlay needs. */
 export function registeredProgressSource(): SyncProgressSource {
-  const controller = getIt.maybeGet('SyncProgressController') as unknown;
+  const controller = getIt.maybeGet('SyncProgressController');
   return controller ? progressSourceOf(controller) : idleSource;
 }
 
-/**
- * Adapts a progress controller whose `progress` is an observable value, with either a
- * `value` field or a `get()` reader and a `subscribe` or `listen` registration.
- */
-export function progressSourceOf(controller: unknown): SyncProgressSource {
-  const holder = (controller as { progress?: unknown }).progress as
-    | {
-        value?: SyncProgressView | null;
-        get?: () => SyncProgressView | null;
-        subscribe?: (l: () => void) => () => void;
-        addListener?: (l: () => void) => void;
-        removeListener?: (l: () => void) => void;
-      }
-    | undefined;
-  if (!holder) return idleSource;
+/** Adapts a progress controller whose `progress` is an observable value. */
+export function progressSourceOf(controller: { progress: Observable<SyncProgressView | undefined> }): SyncProgressSource {
+  const { progress } = controller;
   return {
-    current: () => (typeof holder.get === 'function' ? holder.get() : holder.value) ?? null,
-    subscribe: (listener) => {
-      if (typeof holder.subscribe === 'function') return holder.subscribe(listener);
-      if (typeof holder.addListener === 'function') {
-        holder.addListener(listener);
-        return () => holder.removeListener?.(listener);
-      }
-      return () => {};
-    },
+    current: () => progress.value ?? null,
+    subscribe: (listener) => progress.subscribe(() => listener()),
   };
 }
 
