@@ -91,8 +91,7 @@ export class UsbEscPosReceiptPrinter implements IReceiptPrinter {
     encoded.catch(() => undefined);
     return this.queue.run(`usb ${vendorId}:${productId}`, async () => {
       try {
-        const values = await encoded;
-        const bytes = values instanceof Uint8Array ? values : Uint8Array.from(values as ArrayLike<number>, (v) => v & 0xff);
+        const bytes = await encoded;
         await channel.invokeMethod<unknown>('printBytes', { vendorId, productId, bytes });
         logger.info(`Sent ${bytes.length} bytes to USB ${name} (${vendorId}:${productId})`);
         return success(undefined);
