@@ -121,20 +121,7 @@ export function SetupScreen({ storage, onComplete, completionDelayMs = 500 }: Se
     setError(null);
     try {
       const answer = await activateTerminal(serverRoot, token);
-      await storage.saveActivation({
-        serverUrl: serverRoot + API_PATH,
-        apiKey: answer.apiKey,
-        terminalId: answer.terminalId,
-        terminalCode: answer.terminalCode,
-        companyId: answer.companyId,
-        companyName: answer.companyName,
-        companyLogo: answer.companyLogo,
-        warehouseId: answer.warehouseId,
-        companyAddress: answer.companyAddress,
-        companyPhone: answer.companyPhone,
-        companyIce: answer.companyIce,
-        companyCurrency: answer.companyCurrency,
-      });
+      await storage.saveActivation({ ...answer, serverUrl: serverRoot + API_PATH });
       if (!mounted.current) return;
       setActivation(answer);
       setLoading(false);
