@@ -8,7 +8,7 @@ import { runInBackground } from '../../shift/application/run_in_background';
 import type { OutboxPushTrigger } from '../../shift/application/sync_ports';
 import type { IShiftRepository } from '../../shift/domain/i_shift_repository';
 import { ShiftStatus } from '../../shift/domain/shift';
-import type { LineItem } from '../domain/line_item';
+import { sumOverLines, type LineItem } from '../domain/line_item';
 import type { Payment } from '../domain/payment';
 import { Sale, SaleStatus } from '../domain/sale';
 import { InsufficientPayment, InsufficientStock, NoOpenShift, type SaleFailure } from '../domain/sale_failure';
@@ -35,9 +35,7 @@ export class Cart implements CartLines {
 }
 
 function cartTotal(cart: CartLines): Money {
-  let total = Money.zero(cart.items.length > 0 ? cart.items[0].unitPrice.currency : 'MAD');
-  for (const line of cart.items) total = total.plus(line.lineTotal);
-  return total;
+  return sumOverLines(cart.items, (line) => line.lineTotal);
 }
 
 /** Where the TVA rate comes from (the settings store fits): 0 when TVA is off. */

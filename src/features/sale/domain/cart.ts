@@ -1,12 +1,6 @@
 import { Id } from '../../../core/id';
 import { Money } from '../../../core/money';
-import type { LineItem } from './line_item';
-
-function sumOverLines(items: readonly LineItem[], figure: (line: LineItem) => Money): Money {
-  let total = Money.zero(items.length > 0 ? items[0].unitPrice.currency : 'MAD');
-  for (const line of items) total = total.plus(figure(line));
-  return total;
-}
+import { sumOverLines, type LineItem } from './line_item';
 
 /** The sale being put together before payment; its id becomes the completed sale's id. */
 export class Cart {

@@ -103,3 +103,13 @@ export class LineItem {
     return `LineItem(${this.id}, ${this.productName}, qty=${this.quantity.toString()})`;
   }
 }
+
+/**
+ * A figure of each line summed from zero in the first line's unit-price currency ("MAD" without
+ * lines): the subtotal, discount and total of a cart or a sale.
+ */
+export function sumOverLines(items: readonly LineItem[], figure: (line: LineItem) => Money): Money {
+  let total = Money.zero(items.length > 0 ? items[0].unitPrice.currency : 'MAD');
+  for (const line of items) total = total.plus(figure(line));
+  return total;
+}

@@ -1,5 +1,5 @@
 import { Money } from '../../../core/money';
-import type { LineItem } from './line_item';
+import { sumOverLines, type LineItem } from './line_item';
 import type { Payment } from './payment';
 
 export const SaleStatus = { completed: 'completed', voided: 'voided', refunded: 'refunded' } as const;
@@ -47,13 +47,6 @@ export interface SaleFields {
 function sum(amounts: readonly Money[]): Money {
   let total = Money.zero(amounts.length > 0 ? amounts[0].currency : 'MAD');
   for (const amount of amounts) total = total.plus(amount);
-  return total;
-}
-
-/** Line sums start in the first line's unit-price currency (not its subtotal's, which is the same). */
-function sumOverLines(items: readonly LineItem[], figure: (line: LineItem) => Money): Money {
-  let total = Money.zero(items.length > 0 ? items[0].unitPrice.currency : 'MAD');
-  for (const line of items) total = total.plus(figure(line));
   return total;
 }
 
