@@ -164,10 +164,9 @@ export function ShiftCloseScreen() {
     if (!countedCash) return;
     closingRef.current = true;
     setClosing(true);
-    const expectedCash = report?.expectedCash ?? shift.openingCash;
     let result: Awaited<ReturnType<ShiftScreenServices['closeShift']>>;
     try {
-      result = await services.closeShift(countedCash, expectedCash);
+      result = await services.closeShift(countedCash, expected);
     } catch (error) {
       if (!shown.current) return;
       closingRef.current = false;
