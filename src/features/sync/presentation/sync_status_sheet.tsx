@@ -176,9 +176,9 @@ export function SyncStatusSheetView({
 }
 
 function registeredSources(): SyncStatusSheetSources {
-  const dao = getIt.maybeGet('OutboxDao') as { getFailedEvents(): Promise<FailedRowView[]> } | undefined;
+  const dao = getIt.maybeGet('OutboxDao');
   return {
-    store: getIt.get('SyncStatusStore') as unknown as StatusStoreView,
+    store: getIt.get('SyncStatusStore'),
     loadFailedEvents: () => (dao ? dao.getFailedEvents() : Promise.resolve([])),
   };
 }
