@@ -14,7 +14,9 @@ import { RefreshCatalogUseCase } from './refresh_catalog_use_case';
 const erp = new ErpPeerFixture('POS-1');
 let db: AppDatabase;
 
-beforeAll(() => AppLogger.setSink(() => undefined));
+beforeAll(() => {
+  AppLogger.setSink(() => undefined);
+});
 afterAll(() => AppLogger.resetSink());
 beforeEach(async () => {
   db = await openTestDatabase();

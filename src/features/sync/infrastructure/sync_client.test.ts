@@ -7,7 +7,9 @@ import { SyncClient } from './sync_client';
 const erp = new ErpPeerFixture('POS-1');
 let client: SyncClient;
 
-beforeAll(() => AppLogger.setSink(() => undefined));
+beforeAll(() => {
+  AppLogger.setSink(() => undefined);
+});
 afterAll(() => AppLogger.resetSink());
 beforeEach(() => {
   client = new SyncClient(erp.signedClient());
