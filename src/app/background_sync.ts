@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../core/system_clock';
 import type { AppConfig } from '../infrastructure/config/app_config';
 import type { SetupStorage } from '../infrastructure/config/setup_storage';
 import type { DatabaseSession } from '../infrastructure/database/database_session';
+import { placeholders } from '../infrastructure/database/bound_list';
 import { createHttpClient } from '../infrastructure/network/http_client';
 import type { IShiftRepository } from '../features/shift/domain/i_shift_repository';
 import { SyncChannel } from '../features/sync/domain/sync_channel';
@@ -168,7 +169,7 @@ export class BackgroundSync {
 
   private async removePlaceholderProducts(): Promise<void> {
     const db = this.deps.database();
-    const marks = PLACEHOLDER_PRODUCT_IDS.map(() => '?').join(', ');
+    const marks = placeholders(PLACEHOLDER_PRODUCT_IDS.length);
     const found = await db.customSelect(`SELECT "id" FROM "products" WHERE "id" IN (${marks}) LIMIT 1`, [...PLACEHOLDER_PRODUCT_IDS]);
     if (found.length === 0) return;
     await db.customStatement(`DELETE FROM "products" WHERE "id" IN (${marks})`, [...PLACEHOLDER_PRODUCT_IDS]);

@@ -1,5 +1,6 @@
 import { getTableColumns } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTableWithColumns } from 'drizzle-orm/sqlite-core';
+import { placeholders } from './bound_list';
 import type { SqlValue } from './database_protocol';
 import {
   InvalidDataException,
@@ -298,9 +299,7 @@ export class AppTable<Row extends object = Record<string, unknown>> {
     const key = `${onConflictUpdate ? 'u' : 'i'}:${names.join(',')}`;
     let sql = this.insertSqlCache.get(key);
     if (sql === undefined) {
-      sql = `INSERT INTO "${this.actualTableName}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names
-        .map(() => '?')
-        .join(', ')})`;
+      sql = `INSERT INTO "${this.actualTableName}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${placeholders(names.length)})`;
       if (onConflictUpdate) {
         const keys = this.primaryKey.map((c) => c.name);
         const updates = names.filter((n) => !keys.includes(n));

@@ -2,9 +2,7 @@ import type { DatabaseSession } from '../../../infrastructure/database/database_
 import { products } from '../../../infrastructure/database/schema';
 import type { ProductRow, ProductsCompanion } from '../../../infrastructure/database/tables/products_table';
 import type { WatchStream } from '../../../infrastructure/database/watch_stream';
-
-/** Above SQLite's default limit of bound values per statement we split id lists. */
-const MAX_IDS_PER_STATEMENT = 500;
+import { idChunks, placeholders } from '../../../infrastructure/database/bound_list';
 
 /** Queries on the `products` table: the screens' lookups, catalogue writes and stock moves. */
 export class ProductDao {
@@ -66,10 +64,7 @@ export class ProductDao {
   async deleteByIds(ids: readonly string[]): Promise<number> {
     if (ids.length === 0) return 0;
     const results = await this.db.batch((batch) => {
-      for (let i = 0; i < ids.length; i += MAX_IDS_PER_STATEMENT) {
-        const chunk = ids.slice(i, i + MAX_IDS_PER_STATEMENT);
-        batch.delete(products, `"id" IN (${chunk.map(() => '?').join(', ')})`, chunk);
-      }
+      for (const chunk of idChunks(ids)) batch.delete(products, `"id" IN (${placeholders(chunk.length)})`, chunk);
     });
     return results.reduce((sum, r) => sum + r.changes, 0);
   }

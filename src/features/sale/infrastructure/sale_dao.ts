@@ -5,9 +5,7 @@ import type { RefundEventRow, RefundEventsCompanion } from '../../../infrastruct
 import type { SaleLineRow, SaleLinesCompanion } from '../../../infrastructure/database/tables/sale_lines_table';
 import type { SaleRow, SalesCompanion } from '../../../infrastructure/database/tables/sales_table';
 import type { AppTable } from '../../../infrastructure/database/app_table';
-
-/** Stays well under SQLite's limit on bound values per statement. */
-const MAX_IDS_PER_QUERY = 500;
+import { idChunks, placeholders } from '../../../infrastructure/database/bound_list';
 
 /** The LIKE escape character used for ids that come from outside. */
 const LIKE_ESCAPE = '\\';
@@ -140,9 +138,8 @@ export class SaleDao {
     saleIds: readonly string[],
   ): Promise<Map<string, Row[]>> {
     const grouped = new Map<string, Row[]>();
-    for (let i = 0; i < saleIds.length; i += MAX_IDS_PER_QUERY) {
-      const chunk = saleIds.slice(i, i + MAX_IDS_PER_QUERY);
-      const rows = await this.db.select(table, `WHERE "sale_id" IN (${chunk.map(() => '?').join(', ')})`, chunk);
+    for (const chunk of idChunks(saleIds)) {
+      const rows = await this.db.select(table, `WHERE "sale_id" IN (${placeholders(chunk.length)})`, chunk);
       for (const row of rows) {
         const list = grouped.get(row.saleId);
         if (list === undefined) grouped.set(row.saleId, [row]);

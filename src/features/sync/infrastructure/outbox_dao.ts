@@ -3,6 +3,7 @@ import { outboxEvents } from '../../../infrastructure/database/schema';
 import type { OutboxEventRow, OutboxEventsCompanion } from '../../../infrastructure/database/tables/outbox_table';
 import { systemClock, type Clock } from '../../../core/system_clock';
 import type { WatchStream } from '../../../infrastructure/database/watch_stream';
+import { placeholders } from '../../../infrastructure/database/bound_list';
 
 const PENDING_GROUP = `"status" IN ('pending', 'inFlight')`;
 const FAILED_GROUP = `"status" IN ('failed', 'deadLettered')`;
@@ -82,9 +83,7 @@ export class OutboxDao {
       if (rows.length === 0) return [];
       const ids = rows.map((r) => r.id);
       await tx.customStatement(
-        `UPDATE "outbox_events" SET "status" = 'inFlight', "last_attempt_at" = ? WHERE "id" IN (${ids
-          .map(() => '?')
-          .join(', ')})`,
+        `UPDATE "outbox_events" SET "status" = 'inFlight', "last_attempt_at" = ? WHERE "id" IN (${placeholders(ids.length)})`,
         [now, ...ids],
       );
       return rows;
@@ -129,9 +128,7 @@ export class OutboxDao {
     if (previousAttemptAt.size === 0) {
       return (
         await this.db.customStatement(
-          `UPDATE "outbox_events" SET "status" = 'pending' WHERE "status" = 'inFlight' AND "id" IN (${ids
-            .map(() => '?')
-            .join(', ')})`,
+          `UPDATE "outbox_events" SET "status" = 'pending' WHERE "status" = 'inFlight' AND "id" IN (${placeholders(ids.length)})`,
           [...ids],
         )
       ).changes;
