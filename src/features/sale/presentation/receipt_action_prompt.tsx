@@ -1,15 +1,11 @@
 import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
 import { SALE_TEXTS as T } from './sale_texts';
 import './sale_screen.css';
 
 export enum ReceiptAction {
   exchange = 'exchange',
   refund = 'refund',
-}
-
-/** "R-" and the receipt number padded to six digits (longer numbers whole). */
-export function receiptLabel(receiptNumber: number): string {
-  return 'R-' + String(receiptNumber).padStart(6, '0');
 }
 
 /** The refund screen's route for a scanned receipt. */
@@ -31,7 +27,7 @@ function ReceiptActionButton({ icon, label, colour, onTap }: { icon: string; lab
 
 /** Asks whether a scanned receipt is exchanged or refunded; undefined when dismissed. */
 export function showReceiptActionPrompt(receiptNumber: number, navigator: RootNavigator = rootNavigator): Promise<ReceiptAction | undefined> {
-  const title = T.receiptPromptTitle + receiptLabel(receiptNumber);
+  const title = T.receiptPromptTitle + formatReceiptNumber(receiptNumber);
   return navigator.push<ReceiptAction>((close) => (
     <div className="pos-barrier" data-testid="receipt-prompt-barrier" onClick={(e) => e.target === e.currentTarget && close(undefined)}>
       <div className="pos-dialog sale-receipt-prompt" role="dialog" aria-modal="true" aria-label={title}>
