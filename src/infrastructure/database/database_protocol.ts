@@ -55,6 +55,16 @@ export class DatabaseEngineError extends Error {
   }
 }
 
+/**
+ * What the engine threw, as it crosses the boundary. An error without a statement index was
+ * raised before anything ran (a closed database, a failed open) and counts as the prelude's.
+ */
+export function engineErrorInfo(error: unknown): EngineErrorInfo {
+  if (error !== null && typeof error === 'object' && 'statementIndex' in error) return error as EngineErrorInfo;
+  const e = error as { message?: string; name?: string } | null | undefined;
+  return { message: e?.message ?? String(error), name: e?.name ?? 'Error', statementIndex: -1, preludeExecuted: 0 };
+}
+
 export type WorkerRequest =
   | { id: number; kind: 'execute'; request: EngineRequest }
   | { id: number; kind: 'export' }

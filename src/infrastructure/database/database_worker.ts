@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import type { WorkerRequest, WorkerResponse, EngineErrorInfo } from './database_protocol';
+import { engineErrorInfo, type WorkerRequest, type WorkerResponse } from './database_protocol';
 import { loadSqlite } from './load_sqlite';
 import { SqliteEngine } from './sqlite_engine';
 
@@ -22,12 +22,6 @@ async function openEngine(): Promise<SqliteEngine> {
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA journal_mode = WAL');
   return new SqliteEngine(sqlite3, db);
-}
-
-function errorInfo(error: unknown): EngineErrorInfo {
-  if (error !== null && typeof error === 'object' && 'statementIndex' in error) return error as EngineErrorInfo;
-  const e = error as { message?: string; name?: string };
-  return { message: e?.message ?? String(error), name: e?.name ?? 'Error', statementIndex: -1, preludeExecuted: 0 };
 }
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
@@ -55,7 +49,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         break;
     }
   } catch (error) {
-    reply = { id: message.id, ok: false, error: errorInfo(error) };
+    reply = { id: message.id, ok: false, error: engineErrorInfo(error) };
   }
   self.postMessage(reply);
 };

@@ -1,11 +1,6 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { DatabaseDriver } from './database_driver';
-import {
-  DatabaseEngineError,
-  type EngineErrorInfo,
-  type EngineRequest,
-  type EngineResponse,
-} from './database_protocol';
+import { DatabaseEngineError, engineErrorInfo, type EngineRequest, type EngineResponse } from './database_protocol';
 import { loadSqlite } from './load_sqlite';
 import { SqliteEngine } from './sqlite_engine';
 
@@ -66,12 +61,7 @@ export class NodeDatabaseDriver implements DatabaseDriver {
     try {
       return this.engine.execute(request);
     } catch (error) {
-      if (error !== null && typeof error === 'object' && 'statementIndex' in error) {
-        throw new DatabaseEngineError(error as EngineErrorInfo);
-      }
-      // Refused before anything ran (a closed database).
-      const e = error as Error;
-      throw new DatabaseEngineError({ message: e.message, name: e.name, statementIndex: -1, preludeExecuted: 0 });
+      throw new DatabaseEngineError(engineErrorInfo(error));
     }
   }
 
