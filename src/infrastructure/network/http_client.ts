@@ -1,6 +1,6 @@
 import axios, { getAdapter, type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { AuthInterceptor } from './auth_interceptor';
-import { HttpError } from './http_error';
+import { HttpError, pathOf } from './http_error';
 
 /** Time-outs of one request, in milliseconds; a request may override the client's. */
 export interface RequestTimeouts {
@@ -112,10 +112,6 @@ function timedAdapter(inner: AxiosAdapter, defaults: Required<RequestTimeouts>):
       outer?.removeEventListener?.('abort', onOuterAbort);
     }
   };
-}
-
-function pathOf(url: string | undefined): string {
-  return (url ?? '/').split('?')[0];
 }
 
 /**

@@ -53,7 +53,7 @@ const CONNECTION_CODES = new Set([
 ]);
 
 /** The path part of a request URL, without query or credentials, for error texts. */
-function pathOf(url: string | undefined): string {
+export function pathOf(url: string | undefined): string {
   if (!url) return '/';
   try {
     const parsed = new URL(url, 'http://relative.invalid');
