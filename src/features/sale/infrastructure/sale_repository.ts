@@ -23,8 +23,13 @@ export class DatabaseSaleFailure extends SaleFailure {
   readonly typeName: string = 'DatabaseSaleFailure';
 }
 
-function failure(error: unknown): DatabaseSaleFailure {
-  return new DatabaseSaleFailure(String(error));
+/** The work's result, or its storage or decoding error as a failure. */
+async function attempt<T>(work: () => Promise<Result<T, SaleFailure>>): Promise<Result<T, SaleFailure>> {
+  try {
+    return await work();
+  } catch (error) {
+    return err(new DatabaseSaleFailure(String(error)));
+  }
 }
 
 /** The sale store behind `ISaleRepository`. */
@@ -34,20 +39,16 @@ export class SaleRepository implements ISaleRepository {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  async getNextReceiptNumber(): Promise<Result<number, SaleFailure>> {
-    try {
-      return success((await this.dao.getMaxReceiptNumber()) + 1);
-    } catch (error) {
-      return err(failure(error));
-    }
+  getNextReceiptNumber(): Promise<Result<number, SaleFailure>> {
+    return attempt(async () => success((await this.dao.getMaxReceiptNumber()) + 1));
   }
 
   /**
    * A new sale is inserted with its lines and payments; a stored one (a refund) only has its own
    * columns and its lines' refunded quantities rewritten, in one transaction either way.
    */
-  async saveSale(sale: Sale): Promise<Result<void, SaleFailure>> {
-    try {
+  saveSale(sale: Sale): Promise<Result<void, SaleFailure>> {
+    return attempt(async () => {
       const existing = await this.dao.getSaleById(sale.id);
       if (existing === undefined) {
         await this.dao.insertSale(
@@ -62,38 +63,28 @@ export class SaleRepository implements ISaleRepository {
         );
       }
       return success(undefined);
-    } catch (error) {
-      return err(failure(error));
-    }
+    });
   }
 
-  async getSaleById(id: string): Promise<Result<Sale, SaleFailure>> {
-    try {
+  getSaleById(id: string): Promise<Result<Sale, SaleFailure>> {
+    return attempt(async () => {
       const row = await this.dao.getSaleById(id);
       if (row === undefined) return err(SaleNotFound.instance);
       const lines = await this.dao.getLinesBySaleId(id);
       const tenders = await this.dao.getPaymentsBySaleId(id);
       return success(SaleMapper.toDomainSale(row, lines, tenders));
-    } catch (error) {
-      return err(failure(error));
-    }
+    });
   }
 
-  async getSalesByShift(shiftId: string): Promise<Result<Sale[], SaleFailure>> {
-    try {
-      return success(await this.hydrate(await this.dao.getSalesByShiftId(shiftId)));
-    } catch (error) {
-      return err(failure(error));
-    }
+  getSalesByShift(shiftId: string): Promise<Result<Sale[], SaleFailure>> {
+    return attempt(async () => success(await this.hydrate(await this.dao.getSalesByShiftId(shiftId))));
   }
 
-  async getRecentCompletedSales(): Promise<Result<Sale[], SaleFailure>> {
-    try {
+  getRecentCompletedSales(): Promise<Result<Sale[], SaleFailure>> {
+    return attempt(async () => {
       const since = new Date(this.clock.now().getTime() - RECENT_WINDOW_SECONDS * 1000);
       return success(await this.hydrate(await this.dao.getRecentCompletedSince(since)));
-    } catch (error) {
-      return err(failure(error));
-    }
+    });
   }
 
   /** Three queries in all, whatever the number of sales. */

@@ -8,8 +8,13 @@ import type { OutboxEvent } from '../domain/outbox_event';
 import type { OutboxDao } from './outbox_dao';
 import { OutboxMapper } from './outbox_mapper';
 
-function failure(prefix: string, error: unknown): NetworkFailure {
-  return new NetworkFailure(prefix + String(error));
+/** The work's value, or its error as a failure whose message starts with the prefix. */
+async function attempt<T>(prefix: string, work: () => Promise<T>): Promise<Result<T, SyncFailure>> {
+  try {
+    return success(await work());
+  } catch (error) {
+    return err(new NetworkFailure(prefix + String(error)));
+  }
 }
 
 /** The outbox behind `IOutboxRepository`: errors become `NetworkFailure`s, except in `existsForAggregate`. */
@@ -19,8 +24,8 @@ export class OutboxRepository implements IOutboxRepository {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  async enqueue(aggregateId: string, eventType: string, payload: string): Promise<Result<void, SyncFailure>> {
-    try {
+  enqueue(aggregateId: string, eventType: string, payload: string): Promise<Result<void, SyncFailure>> {
+    return attempt('Failed to enqueue event: ', async () => {
       await this.dao.insertEventWithNextSequence(aggregateId, (sequenceNumber) =>
         OutboxEventsCompanion.insert({
           eventId: Id.generate(),
@@ -31,42 +36,27 @@ export class OutboxRepository implements IOutboxRepository {
           sequenceNumber,
         }),
       );
-      return success(undefined);
-    } catch (error) {
-      return err(failure('Failed to enqueue event: ', error));
-    }
+    });
   }
 
-  async getPendingEvents(batchSize: number): Promise<Result<OutboxEvent[], SyncFailure>> {
-    try {
-      return success((await this.dao.claimPendingBatch(batchSize)).map((row) => OutboxMapper.toDomain(row)));
-    } catch (error) {
-      return err(failure('Failed to get pending events: ', error));
-    }
+  getPendingEvents(batchSize: number): Promise<Result<OutboxEvent[], SyncFailure>> {
+    return attempt('Failed to get pending events: ', async () =>
+      (await this.dao.claimPendingBatch(batchSize)).map((row) => OutboxMapper.toDomain(row)),
+    );
   }
 
-  async getFailedEvents(): Promise<Result<OutboxEvent[], SyncFailure>> {
-    try {
-      return success((await this.dao.getFailedEvents()).map((row) => OutboxMapper.toDomain(row)));
-    } catch (error) {
-      return err(failure('Failed to get failed events: ', error));
-    }
+  getFailedEvents(): Promise<Result<OutboxEvent[], SyncFailure>> {
+    return attempt('Failed to get failed events: ', async () =>
+      (await this.dao.getFailedEvents()).map((row) => OutboxMapper.toDomain(row)),
+    );
   }
 
-  async getFailedCount(): Promise<Result<number, SyncFailure>> {
-    try {
-      return success(await this.dao.getFailedCount());
-    } catch (error) {
-      return err(failure('Failed to get failed count: ', error));
-    }
+  getFailedCount(): Promise<Result<number, SyncFailure>> {
+    return attempt('Failed to get failed count: ', () => this.dao.getFailedCount());
   }
 
-  async getPendingCount(): Promise<Result<number, SyncFailure>> {
-    try {
-      return success(await this.dao.getPendingCount());
-    } catch (error) {
-      return err(failure('Failed to get pending count: ', error));
-    }
+  getPendingCount(): Promise<Result<number, SyncFailure>> {
+    return attempt('Failed to get pending count: ', () => this.dao.getPendingCount());
   }
 
   existsForAggregate(aggregateId: string, eventType: string): Promise<boolean> {
