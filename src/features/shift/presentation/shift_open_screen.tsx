@@ -61,7 +61,6 @@ export function ShiftOpenScreen() {
 
   const shown = useRef(true);
   const busyRef = useRef(false);
-  const nameInput = useRef<HTMLInputElement>(null);
   const pinInput = useRef<HTMLInputElement>(null);
 
   const [access] = useState<CashierAccessConfig>(() => ({
@@ -213,7 +212,6 @@ export function ShiftOpenScreen() {
         <label className="shift-field">
           {OPEN_TEXTS.nameLabel}
           <input
-            ref={nameInput}
             className="pos-input"
             placeholder={OPEN_TEXTS.nameHint}
             autoFocus
