@@ -61,13 +61,15 @@ describe('SyncStatusStore', () => {
     expect(stored[0].lastOkAt).toBe('2026-12-21T10:00:20.000');
   });
 
-  it('orders failing channels by human action, then by failure count', async () => {
+  it('orders failing channels by human action, then by failure count, then in channel order', async () => {
     const { store } = storeWith();
     const slow = new HttpError('receiveTimeout', 'GET', '/x');
+    // Recorded before the catalogue with as many failures: the tie goes to the channel order.
+    for (let i = 0; i < 2; i++) await store.recordFailure(SyncChannel.companyInfo, slow);
     for (let i = 0; i < 2; i++) await store.recordFailure(SyncChannel.catalog, slow);
     await store.recordFailure(SyncChannel.cashiers, new HttpError('badResponse', 'GET', '/x', 403));
     for (let i = 0; i < 5; i++) await store.recordFailure(SyncChannel.brands, slow);
-    expect(store.failing.map((s) => s.channel)).toEqual(['cashiers', 'brands', 'catalog']);
+    expect(store.failing.map((s) => s.channel)).toEqual(['cashiers', 'brands', 'catalog', 'companyInfo']);
   });
 
   it('is stale strictly after 1800 s', async () => {

@@ -47,18 +47,14 @@ export class SyncStatusStore {
     return this.allStates.filter((s) => s.isStale(now));
   }
 
-  /** Failing channels, most urgent first: human action, then more failures; ties keep channel order. */
+  /** Failing channels, most urgent first: human action, then more failures; ties keep channel order (the sort is stable). */
   get failing(): SyncChannelState[] {
     return this.allStates
       .filter((s) => s.consecutiveFailures > 0)
-      .map((state, index) => ({ state, index }))
       .sort(
         (a, b) =>
-          Number(b.state.needsHumanAction) - Number(a.state.needsHumanAction) ||
-          b.state.consecutiveFailures - a.state.consecutiveFailures ||
-          a.index - b.index,
-      )
-      .map((x) => x.state);
+          Number(b.needsHumanAction) - Number(a.needsHumanAction) || b.consecutiveFailures - a.consecutiveFailures,
+      );
   }
 
   recordSuccess(channel: SyncChannel): Promise<void> {
