@@ -14,6 +14,7 @@ import type { SaleLinesCompanion } from '../src/infrastructure/database/tables/s
 import type { SalesCompanion } from '../src/infrastructure/database/tables/sales_table';
 import type { PaymentsCompanion } from '../src/infrastructure/database/tables/payments_table';
 import type { OutboxEventsCompanion } from '../src/infrastructure/database/tables/outbox_table';
+import { median } from './bench_stats';
 
 export const PRODUCT_COUNT = 20_000;
 export const SALE_COUNT = 10_000;
@@ -89,10 +90,6 @@ export function saleShape(n: number, lineCount: number, receiptNumber: number): 
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 // ---- through the till's layer --------------------------------------------------------------
 

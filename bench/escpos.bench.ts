@@ -6,6 +6,7 @@ import ImageData from '@canvas/image-data';
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { EscPosEncoder } from '../src/features/hardware/infrastructure/esc_pos_encoder';
 import { PrintImage, cutPaper, feedSixLines } from '../src/features/hardware/domain/print_command';
+import { median } from './bench_stats';
 
 const WIDTH = 576;
 const HEIGHT = 1600;
@@ -40,10 +41,6 @@ function receiptPng(): Uint8Array {
   return encodePng({ width: WIDTH, height: HEIGHT, data, channels: 4, depth: 8 });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const png = receiptPng();
 

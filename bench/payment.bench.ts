@@ -12,16 +12,12 @@ import { startTillHost } from '../host/till_host';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startErpPeer } from '../test/peers/erp/erp_peer';
 import { startPrinterPeer } from '../test/peers/printer/printer_peer';
+import { median } from './bench_stats';
 
 const WARM_UP = 3;
 const RUNS = 15;
 const PRODUCT = 'Protection écran verre trempé';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const nowMs = () => performance.timeOrigin + performance.now();

@@ -10,17 +10,13 @@ import { startTillHost } from '../host/till_host';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { generateProducts } from '../test/peers/erp/erp_seed';
 import type { SaleHarness } from '../e2e/harness/sale_screen_harness';
+import { median } from './bench_stats';
 
 const PRODUCTS = 20_000;
 const SCANS = 40;
 const SEARCHES = 30;
 const DEBOUNCE_MS = 250;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, seedPreferences, test } from './fixtures';
+import { openShiftAsCashier, printedOps, typeOnPaymentKeypad } from './till_steps';
 import { SEED_BARCODES } from '../test/peers/erp/erp_seed';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
-import { decodeEscPos, type EscPosOp } from '../src/features/hardware/testing/esc_pos_decoder';
+import type { EscPosOp } from '../src/features/hardware/testing/esc_pos_decoder';
 
 // The till's main road, end to end against the ERP peer and the TCP printer peer: enrolment with
 // a setup code, a shift, a sale by tap and by scan, a split payment, the printed receipt, the
@@ -19,18 +20,11 @@ test.afterEach(async () => {
   await printer.close();
 });
 
-function ops(job: Buffer): EscPosOp[] {
-  return decodeEscPos(new Uint8Array(job));
-}
 
 async function tapTile(page: Page, name: string) {
   await page.locator('.sale-tile', { hasText: name }).first().click({ timeout: 20_000 });
 }
 
-async function typeOnKeypad(page: Page, text: string) {
-  const keypad = page.getByRole('group', { name: 'Keypad' });
-  for (const key of text) await keypad.getByRole('button', { name: key, exact: true }).click();
-}
 
 test('enrol, open a shift, sell by tap and by scan, pay cash and card, print, sync, close', async ({ page, context, erp, tillUrl, consoleErrors }) => {
   test.setTimeout(120_000);
@@ -48,10 +42,7 @@ test('enrol, open a shift, sell by tap and by scan, pay cash and card, print, sy
   await expect(page).toHaveURL(/\/shift\/open$/, { timeout: 30_000 });
 
   // A cashier opens a shift with her PIN.
-  await page.getByPlaceholder('Votre nom').fill('Amina Benali');
-  await page.getByPlaceholder('****').fill('1234');
-  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await expect(page).toHaveURL(/\/sale$/, { timeout: 30_000 });
+  await openShiftAsCashier(page);
 
   // A tracked product by its tile; its only piece cannot be taken twice.
   await tapTile(page, 'Chargeur secteur 20 W');
@@ -75,7 +66,7 @@ test('enrol, open a shift, sell by tap and by scan, pay cash and card, print, sy
   await page.getByRole('button', { name: 'Pay', exact: true }).click();
   await expect(page).toHaveURL(/\/sale\/payment$/);
   await expect(page.getByTestId('total-due')).toHaveText('MAD204.40');
-  await typeOnKeypad(page, '100');
+  await typeOnPaymentKeypad(page, '100');
   await page.getByRole('button', { name: 'Add tender' }).click();
   await page.getByRole('button', { name: 'Card', exact: true }).click();
   await page.getByRole('button', { name: 'Add exact (MAD104.40)' }).click();
@@ -85,9 +76,9 @@ test('enrol, open a shift, sell by tap and by scan, pay cash and card, print, sy
   await expect(page.getByRole('dialog')).toContainText('Sale complete');
   await expect(page.getByTestId('receipt-status')).toHaveText('Receipt printed · outbox queued', { timeout: 30_000 });
   const jobs = await printer.waitForJobs(2, 30_000);
-  expect(jobs.filter((job) => ops(job).some((o) => o.op === 'pulse'))).toHaveLength(1);
-  const receipt = jobs.find((job) => ops(job).some((o) => o.op === 'raster'))!;
-  const raster = ops(receipt).find((o) => o.op === 'raster') as Extract<EscPosOp, { op: 'raster' }>;
+  expect(jobs.filter((job) => printedOps(job).some((o) => o.op === 'pulse'))).toHaveLength(1);
+  const receipt = jobs.find((job) => printedOps(job).some((o) => o.op === 'raster'))!;
+  const raster = printedOps(receipt).find((o) => o.op === 'raster') as Extract<EscPosOp, { op: 'raster' }>;
   expect(raster.bytesPerRow * 8).toBe(576);
 
   await page.getByRole('button', { name: 'New sale' }).click();

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, seedActivatedTerminal, test } from './fixtures';
+import { openShiftAsCashier, printedOps, typeOnPaymentKeypad } from './till_steps';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
-import { decodeEscPos, type EscPosOp } from '../src/features/hardware/testing/esc_pos_decoder';
+import type { EscPosOp } from '../src/features/hardware/testing/esc_pos_decoder';
 
 // The checkout in the built till: tenders, completion, the drawer kick and the receipt picture at
 // the TCP printer, the sale-complete dialog and the way back to an empty sale.
@@ -26,10 +27,7 @@ async function openTillWithShift(page: Page, erp: ErpPeer, tillUrl: string, extr
   });
   await page.goto(tillUrl);
   await expect(page).toHaveURL(/\/shift\/open$/);
-  await page.getByPlaceholder('Votre nom').fill('Amina Benali');
-  await page.getByPlaceholder('****').fill('1234');
-  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await expect(page).toHaveURL(/\/sale$/, { timeout: 20_000 });
+  await openShiftAsCashier(page, 20_000);
 }
 
 async function addTile(page: Page, name: string) {
@@ -37,14 +35,7 @@ async function addTile(page: Page, name: string) {
   await page.getByRole('button', { name: 'Sans remise' }).click();
 }
 
-function ops(job: Buffer): EscPosOp[] {
-  return decodeEscPos(new Uint8Array(job));
-}
 
-async function typeAmount(page: Page, text: string) {
-  const keypad = page.getByRole('group', { name: 'Keypad' });
-  for (const key of text) await keypad.getByRole('button', { name: key, exact: true }).click();
-}
 
 test('part cash, part card: drawer kick and receipt picture at the printer, dialog, then an empty sale', async ({ page, erp, tillUrl, consoleErrors }) => {
   await openTillWithShift(page, erp, tillUrl);
@@ -54,7 +45,7 @@ test('part cash, part card: drawer kick and receipt picture at the printer, dial
   await expect(page).toHaveURL(/\/sale\/payment$/);
   await expect(page.getByTestId('total-due')).toHaveText('MAD98.00');
 
-  await typeAmount(page, '50');
+  await typeOnPaymentKeypad(page, '50');
   await page.getByRole('button', { name: 'Add tender' }).click();
   await page.getByRole('button', { name: 'Card', exact: true }).click();
   await page.getByRole('button', { name: 'Add exact (MAD48.00)' }).click();
@@ -65,10 +56,10 @@ test('part cash, part card: drawer kick and receipt picture at the printer, dial
   await expect(dialog).toContainText('Sale complete');
   await expect(page.getByTestId('receipt-status')).toHaveText('Receipt printed · outbox queued', { timeout: 20_000 });
   const jobs = await printer.waitForJobs(2, 20_000);
-  const kick = jobs.find((job) => ops(job).some((o) => o.op === 'pulse'));
-  const receipt = jobs.find((job) => ops(job).some((o) => o.op === 'raster'));
+  const kick = jobs.find((job) => printedOps(job).some((o) => o.op === 'pulse'));
+  const receipt = jobs.find((job) => printedOps(job).some((o) => o.op === 'raster'));
   expect(kick).toBeDefined();
-  const raster = ops(receipt!).find((o) => o.op === 'raster') as Extract<EscPosOp, { op: 'raster' }>;
+  const raster = printedOps(receipt!).find((o) => o.op === 'raster') as Extract<EscPosOp, { op: 'raster' }>;
   expect(raster.bytesPerRow * 8).toBe(576);
   expect(raster.rows).toBeGreaterThan(600);
 

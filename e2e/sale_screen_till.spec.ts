@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { SEED_BARCODES } from '../test/peers/erp/erp_seed';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
 import { expect, seedActivatedTerminal, test } from './fixtures';
+import { openShiftAsCashier } from './till_steps';
 
 // The sale screen as the real till mounts it: under the shell, at "/sale", after a shift was
 // opened, over the catalogue pulled from the ERP peer, with the wedge scanner driven by key presses.
@@ -12,10 +13,7 @@ async function tillOnSale(page: Page, erp: ErpPeer, tillUrl: string, autoLockSec
   });
   await page.goto(tillUrl);
   await expect(page).toHaveURL(/\/shift\/open$/);
-  await page.getByPlaceholder('Votre nom').fill('Amina Benali');
-  await page.getByPlaceholder('****').fill('1234');
-  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await expect(page).toHaveURL(/\/sale$/, { timeout: 30_000 });
+  await openShiftAsCashier(page);
   await expect(tile(page, 'Coque silicone')).toBeVisible({ timeout: 30_000 });
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, seedActivatedTerminal, test } from './fixtures';
+import { openShiftAsCashier } from './till_steps';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
 
 const ADMIN_SEQUENCE = '%4%4%4%vault%';
@@ -15,13 +16,6 @@ async function startActivatedTill(page: Page, tillUrl: string, erp: ErpPeer, ext
   return terminal;
 }
 
-/** Opens a shift as the seeded cashier through the shift-open screen; lands on the sale page. */
-async function openShift(page: Page) {
-  await page.getByPlaceholder('Votre nom').fill('Amina Benali');
-  await page.getByPlaceholder('****').fill('1234');
-  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await expect(page).toHaveURL(/\/sale$/, { timeout: 15_000 });
-}
 
 test.describe('till shell', () => {
   test('the administration sequence typed anywhere, even into a field, opens the administration page', async ({ page, tillUrl, erp }) => {
@@ -35,7 +29,7 @@ test.describe('till shell', () => {
 
   test('the top bar follows the shift; the idle lock fires after the set delay and a PIN lifts it', async ({ page, tillUrl, erp }) => {
     await startActivatedTill(page, tillUrl, erp, { ui_auto_lock_seconds: 2 });
-    await openShift(page);
+    await openShiftAsCashier(page);
     await expect(page.getByTestId('company-name')).toHaveText('Boutique Atlas');
     await expect(page.getByText(/^Ouverte a \d\d:\d\d$/)).toBeVisible();
 
@@ -48,7 +42,7 @@ test.describe('till shell', () => {
 
   test('a reload with a shift open comes back to the sale page with the shift in the top bar', async ({ page, tillUrl, erp }) => {
     await startActivatedTill(page, tillUrl, erp, { ui_auto_lock_seconds: 0 });
-    await openShift(page);
+    await openShiftAsCashier(page);
     const opened = await page.getByText(/^Ouverte a \d\d:\d\d$/).textContent();
     await page.reload();
     await expect(page).toHaveURL(/\/sale$/);
@@ -59,7 +53,7 @@ test.describe('till shell', () => {
   test('a forced close from the ERP closes the shift under its overlay, with no idle lock meanwhile', async ({ page, tillUrl, erp }) => {
     test.setTimeout(90_000);
     await startActivatedTill(page, tillUrl, erp, { ui_auto_lock_seconds: 3 });
-    await openShift(page);
+    await openShiftAsCashier(page);
     await expect.poll(() => erp.state.events.find((e) => e.eventType === 'shift_opened')?.aggregateId, { timeout: 20_000 }).toBeTruthy();
     const shiftId = erp.state.events.find((e) => e.eventType === 'shift_opened')!.aggregateId;
 

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, seedActivatedTerminal, test } from './fixtures';
+import { openShiftAsCashier } from './till_steps';
 
 /** A finger's tap at the middle of the key: whatever lies on top there gets it. */
 async function tap(page: Page, key: Locator) {
@@ -13,10 +14,7 @@ test.describe('on-screen keyboard in the till', () => {
       ui_auto_lock_seconds: 0,
     });
     await page.goto(tillUrl);
-    await page.getByPlaceholder('Votre nom').fill('Amina Benali');
-    await page.getByPlaceholder('****').fill('1234');
-    await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-    await expect(page).toHaveURL(/\/sale$/, { timeout: 15_000 });
+    await openShiftAsCashier(page, 15_000);
   });
 
   test('the side pad types into a price field of a dialog, above the dialog barrier', async ({ page }) => {
