@@ -4,7 +4,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider, useNavigate } from 'react-router';
 import '../../src/app/theme.css';
-import { RootNavigator, RootNavigatorOutlet } from '../../src/app/root_navigator';
+import { RootNavigator, RootNavigatorOutlet } from '../../src/core/root_navigator';
 import { createRouter } from '../../src/app/router';
 import { ProductDto } from '../../src/features/catalog/infrastructure/product_dto';
 import { ProductMapper } from '../../src/features/catalog/infrastructure/product_mapper';

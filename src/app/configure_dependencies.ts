@@ -22,7 +22,7 @@ import { OpenShiftUseCase } from '../features/shift/application/open_shift_use_c
 import { CloseShiftUseCase } from '../features/shift/application/close_shift_use_case';
 import { GenerateZReportUseCase } from '../features/shift/application/generate_z_report_use_case';
 import { ForceCloseShiftUseCase } from '../features/shift/application/force_close_shift_use_case';
-import type { FullRefresh } from '../features/shift/application/sync_ports';
+import type { FullRefresh } from '../core/sync_ports';
 import { CatalogSyncClient } from '../features/catalog/infrastructure/catalog_sync_client';
 import { RefreshCatalogUseCase } from '../features/catalog/application/refresh_catalog_use_case';
 import { CompleteSaleUseCase } from '../features/sale/application/complete_sale_use_case';

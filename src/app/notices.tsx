@@ -1,5 +1,5 @@
 import { createNoticeChannel } from '../core/transient_notice';
-import { rootNavigator } from './root_navigator';
+import { rootNavigator } from '../core/root_navigator';
 
 // Hosted like the sale and shift screens' notices, outside the pages, so a page change keeps it up.
 const channel = createNoticeChannel<'info'>('pos-toast');

@@ -8,7 +8,7 @@ import { ObservableValue } from '../features/sync/application/observable_value';
 import { SyncStatusStore } from '../features/sync/infrastructure/sync_status_store';
 import { InMemoryPreferenceStore } from '../platform/preference_store';
 import { PosShell } from './pos_shell';
-import { RootNavigatorOutlet } from './root_navigator';
+import { RootNavigatorOutlet } from '../core/root_navigator';
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,7 @@ import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RefundScreenProps } from '../features/sale/presentation/refund_screen';
 import { createRouter, type TillRouter, type TillScreens } from './router';
-import { rootNavigator } from './root_navigator';
+import { rootNavigator } from '../core/root_navigator';
 
 afterEach(cleanup);
 

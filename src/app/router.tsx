@@ -9,7 +9,7 @@ import {
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import { rootNavigator } from './root_navigator';
+import { rootNavigator } from '../core/root_navigator';
 import { parseRefundQuery } from './refund_query';
 import type { RefundScreenProps } from '../features/sale/presentation/refund_screen';
 

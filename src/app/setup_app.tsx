@@ -1,7 +1,7 @@
 import { KeyboardHost } from '../core/pos_keyboard_host';
 import type { SetupStorage } from '../infrastructure/config/setup_storage';
 import { SetupScreen } from '../features/setup/presentation/setup_screen';
-import { RootNavigatorOutlet } from './root_navigator';
+import { RootNavigatorOutlet } from '../core/root_navigator';
 import './theme.css';
 
 /** The first-run application: the setup screen alone, under the keyboard host. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RootNavigator, RootNavigatorOutlet } from '../app/root_navigator';
+import { RootNavigator, RootNavigatorOutlet } from './root_navigator';
 import { SyncProgressController } from '../features/sync/application/sync_progress_controller';
 import { getIt } from './get_it';
 import { BlockingSyncOverlay } from './blocking_sync_overlay';

@@ -1,4 +1,4 @@
-import { rootNavigator, type RootNavigator, type RootRoute } from '../app/root_navigator';
+import { rootNavigator, type RootNavigator, type RootRoute } from './root_navigator';
 import { dismissKeyboard } from './pos_keyboard_binding';
 
 export const BLOCKING_OVERLAY_DIALOG_SUBTITLE = "Synchronisation en cours, ne fermez pas l'application.";

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { Id } from '../../../core/id';
 import type { Money } from '../../../core/money';
-import { AutoReleasedStore, useAutoReleasedStore } from '../../shift/application/auto_released_store';
+import { AutoReleasedStore, useAutoReleasedStore } from '../../../core/auto_released_store';
 import { Cart } from '../domain/cart';
 import type { CartProduct } from '../domain/cart_product';
 import { Discount, FixedDiscount } from '../domain/discount';

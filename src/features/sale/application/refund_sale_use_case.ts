@@ -3,7 +3,7 @@ import { SaleFailure } from '../../../core/failure';
 import { Id } from '../../../core/id';
 import { err, success, type Result } from '../../../core/result';
 import { systemClock, type Clock } from '../../../core/system_clock';
-import { TransactionAbort } from '../../shift/application/transaction_abort';
+import { TransactionAbort } from '../../../core/transaction_abort';
 import type { ISaleRepository } from '../domain/i_sale_repository';
 import type { LineItem } from '../domain/line_item';
 import { Quantity } from '../domain/quantity';

@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../core/app_logger';
 import { Money } from '../../../core/money';
-import { RootNavigator, RootNavigatorOutlet } from '../../../app/root_navigator';
+import { RootNavigator, RootNavigatorOutlet } from '../../../core/root_navigator';
 import { encode as encodePng } from 'fast-png';
 import { InMemoryPrintBridge, setPrintBridge } from '../../../platform/print_bridge';
 import { startPrinterPeer, type PrinterPeer } from '../../../../test/peers/printer/printer_peer';

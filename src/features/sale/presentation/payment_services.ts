@@ -1,4 +1,4 @@
-import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import { getIt } from '../../../core/get_it';
 import type { Failure } from '../../../core/failure';
 import type { Result } from '../../../core/result';

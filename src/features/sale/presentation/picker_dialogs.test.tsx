@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RootNavigator, RootNavigatorOutlet } from '../../../app/root_navigator';
+import { RootNavigator, RootNavigatorOutlet } from '../../../core/root_navigator';
 import type { AppDatabase } from '../../../infrastructure/database/app_database';
 import { openTestDatabase } from '../../../infrastructure/database/testing/open_test_database';
 import type { ProductRow } from '../../../infrastructure/database/tables/products_table';

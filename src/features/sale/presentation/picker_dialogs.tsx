@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Money } from '../../../core/money';
-import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import { quickAccessAccent, rgba } from './product_grid_model';
 import { SALE_TEXTS as T } from './sale_texts';
 import { useElementWidth } from './use_element_width';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getIt } from '../../../core/get_it';
 import { Money } from '../../../core/money';
-import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import type { ProductRow } from '../../../infrastructure/database/tables/products_table';
 import { isService } from './cart_product_mapping';
 import { searchCodeOf } from './product_grid_model';

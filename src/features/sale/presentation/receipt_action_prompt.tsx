@@ -1,4 +1,4 @@
-import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import { formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
 import { SALE_TEXTS as T } from './sale_texts';
 import './sale_screen.css';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Money } from '../../../core/money';
-import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import type { Cart } from '../domain/cart';
 import type { Payment } from '../domain/payment';
 import type { ReceiptOutcome } from './payment_checkout';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RootNavigator, RootNavigatorOutlet } from '../../../app/root_navigator';
+import { RootNavigator, RootNavigatorOutlet } from '../../../core/root_navigator';
 import { createRouter, type TillRouter } from '../../../app/router';
 import type { AppDatabase } from '../../../infrastructure/database/app_database';
 import { openTestDatabase } from '../../../infrastructure/database/testing/open_test_database';

@@ -1,6 +1,6 @@
 import { createContext, useContext, useState } from 'react';
 import { ADMIN_KEY_SEQUENCE } from '../../../app/admin_key_sequence';
-import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import { getIt } from '../../../core/get_it';
 import type { ProductRow } from '../../../infrastructure/database/tables/products_table';
 import type { BarcodeStream } from '../../hardware/domain/i_barcode_scanner';

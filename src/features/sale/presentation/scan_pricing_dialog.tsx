@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef } from 'react';
 import type { Money } from '../../../core/money';
-import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import { SALE_TEXTS as T } from './sale_texts';
 import {
   QUICK_DISCOUNTS_DH,

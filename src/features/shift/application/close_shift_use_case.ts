@@ -7,9 +7,9 @@ import type { Shift } from '../domain/shift';
 import { NoShiftToClose, ShiftPersistenceFailure, ShiftPersistenceMessages, type ShiftFailure } from '../domain/shift_failure';
 import { SHIFT_CLOSED, shiftClosedPayload } from './shift_event_payloads';
 import type { ShiftTransactions } from './shift_transactions';
-import type { FullRefresh, OutboxDrainer } from './sync_ports';
-import { runInBackground } from './run_in_background';
-import { TransactionAbort } from './transaction_abort';
+import type { FullRefresh, OutboxDrainer } from '../../../core/sync_ports';
+import { runInBackground } from '../../../core/run_in_background';
+import { TransactionAbort } from '../../../core/transaction_abort';
 
 export interface CloseShiftDeps {
   shiftRepository: IShiftRepository;

@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 import type { Shift } from '../domain/shift';
-import { AutoReleasedStore, useAutoReleasedStore } from './auto_released_store';
+import { AutoReleasedStore, useAutoReleasedStore } from '../../../core/auto_released_store';
 
 /** The state of the current-shift holder: the open shift, or nothing. */
 export interface CurrentShift {

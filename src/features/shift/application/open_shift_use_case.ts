@@ -6,9 +6,9 @@ import { Shift } from '../domain/shift';
 import { ShiftAlreadyOpen, ShiftPersistenceFailure, ShiftPersistenceMessages, type ShiftFailure } from '../domain/shift_failure';
 import { SHIFT_OPENED, shiftOpenedPayload } from './shift_event_payloads';
 import type { ShiftTransactions } from './shift_transactions';
-import type { FullRefresh, OutboxPushTrigger } from './sync_ports';
-import { runInBackground } from './run_in_background';
-import { TransactionAbort } from './transaction_abort';
+import type { FullRefresh, OutboxPushTrigger } from '../../../core/sync_ports';
+import { runInBackground } from '../../../core/run_in_background';
+import { TransactionAbort } from '../../../core/transaction_abort';
 
 export interface OpenShiftDeps {
   transactions: ShiftTransactions;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RootNavigator, RootNavigatorOutlet } from '../../../app/root_navigator';
+import { RootNavigator, RootNavigatorOutlet } from '../../../core/root_navigator';
 import { makePinHash } from '../../../../test/peers/erp/pin_hash';
 import { isTillLocked, LockScreen, LOCK_TEXTS } from './lock_screen';
 import { setShiftScreenServices, registryShiftScreenServices } from './shift_screen_services';

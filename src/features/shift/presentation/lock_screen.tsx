@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { rootNavigator, type RootNavigator } from '../../../app/root_navigator';
+import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import { PinDots } from './pin_dots';
 import { PinKeypad } from './pin_keypad';
 import { unlockHashes, type CashierMap } from './cashier_map';

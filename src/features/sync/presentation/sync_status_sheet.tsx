@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useObservable, type Observable } from '../../../app/observables';
-import { rootNavigator } from '../../../app/root_navigator';
+import { rootNavigator } from '../../../core/root_navigator';
 import { getIt } from '../../../core/get_it';
 import { ageText, channelLabel, channelRowLook, LOOK_COLOURS } from './sync_status_texts';
 

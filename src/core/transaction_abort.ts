@@ -1,4 +1,4 @@
-import type { Failure } from '../../../core/failure';
+import type { Failure } from './failure';
 
 /** Thrown inside a transaction to roll it back and hand a failure to the caller as a result. */
 export class TransactionAbort extends Error {

@@ -1,4 +1,4 @@
-import type { AppLogger } from '../../../core/app_logger';
+import type { AppLogger } from './app_logger';
 
 /** Starts a task without waiting for it; a failure, thrown or rejected, is logged and goes no further. */
 export function runInBackground(task: () => Promise<unknown>, logger: AppLogger, what: string): void {
