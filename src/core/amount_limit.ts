@@ -1,0 +1,10 @@
+/**
+ * The largest amount the till accepts anywhere, in minor units (9,999,999.99): every amount typed,
+ * priced or summed stays below it, so a mistyped or hostile figure is refused with a message instead
+ * of overflowing the money type in a render.
+ */
+export const MAX_AMOUNT_MINOR = 999_999_999;
+
+export function isWithinAmountLimit(minor: number): boolean {
+  return Number.isSafeInteger(minor) && Math.abs(minor) <= MAX_AMOUNT_MINOR;
+}
