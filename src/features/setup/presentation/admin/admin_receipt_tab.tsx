@@ -1,0 +1,6 @@
+import type { AdminTabProps } from './admin_tab_props';
+
+/** Not built yet: the tab keeps its place in the page and says so. */
+export function AdminReceiptTab(_props: AdminTabProps) {
+  return <p className="admin-tab__unavailable">Cet onglet n'est pas encore disponible.</p>;
+}
