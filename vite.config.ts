@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 // Build settings of the till (not stored on the device). Each may be overridden at build time.
 const defaultApiBaseUrl = process.env.TILL_DEFAULT_API_BASE_URL ?? 'http://127.0.0.1:5156/api/pos';
 const devHostAddress = process.env.TILL_DEV_HOST_ADDRESS ?? '127.0.0.1';
-const adminKeySequence = process.env.TILL_ADMIN_KEY_SEQUENCE ?? '%4%4%4%vault%';
+const adminKeySequence = process.env.TILL_ADMIN_KEY_SEQUENCE ?? '*4*4*4*vault*';
 
 // The browser tests build extra harness pages (e2e/harness/*.html) beside the till; a shop's build
 // (npm start) never contains them.

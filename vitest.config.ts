@@ -6,7 +6,7 @@ export default defineConfig({
   define: {
     __DEFAULT_API_BASE_URL__: JSON.stringify('http://127.0.0.1:5156/api/pos'),
     __DEV_HOST_ADDRESS__: JSON.stringify('127.0.0.1'),
-    __ADMIN_KEY_SEQUENCE__: JSON.stringify('%4%4%4%vault%'),
+    __ADMIN_KEY_SEQUENCE__: JSON.stringify('*4*4*4*vault*'),
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'test/**/*.test.ts'],

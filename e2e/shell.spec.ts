@@ -3,7 +3,7 @@ import { expect, seedActivatedTerminal, test } from './fixtures';
 import { openShiftAsCashier } from './till_steps';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
 
-const ADMIN_SEQUENCE = '%4%4%4%vault%';
+const ADMIN_SEQUENCE = '*4*4*4*vault*';
 const LOCKED = 'Verrouillé';
 
 async function startActivatedTill(page: Page, tillUrl: string, erp: ErpPeer, extra: Record<string, string | number | boolean> = {}) {

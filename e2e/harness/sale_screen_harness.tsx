@@ -55,7 +55,7 @@ async function start(): Promise<void> {
     cachedCategories: () => categories as Record<string, unknown>[],
     repairFlows: noRepairFlows,
     navigator,
-    adminKeySequence: '%4%4%4%vault%',
+    adminKeySequence: '*4*4*4*vault*',
   };
   const router = createRouter(true, () => true, {
     ShiftOpenScreen: () => <Page name="shift-open" />,

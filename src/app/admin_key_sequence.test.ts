@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AdminKeySequenceDetector, characterOfKeyEvent } from './admin_key_sequence';
 
-const SEQUENCE = '%4%4%4%vault%';
+const SEQUENCE = '*4*4*4*vault*';
 const down = (character?: string) => ({ isKeyDown: true, isRepeat: false, character });
 
 /** Types `text` one key every `gapMs`, starting at `startMs`; true when any key matched. */

@@ -42,7 +42,7 @@ function services(repairFlows: SaleRepairFlows = noRepairFlows): SaleScreenServi
     cachedCategories: () => categories,
     repairFlows,
     navigator,
-    adminKeySequence: '%4%4%4%vault%',
+    adminKeySequence: '*4*4*4*vault*',
   };
 }
 
