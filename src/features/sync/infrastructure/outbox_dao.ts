@@ -211,6 +211,19 @@ export class OutboxDao {
     return { events: Number(rows[0]?.events ?? 0), sales: Number(rows[0]?.sales ?? 0) };
   }
 
+  /**
+   * Sets aside every event not yet sent (pending, failed or in flight) as a dead letter with
+   * `reason`: no drain takes them, nothing is deleted. Returns how many.
+   */
+  async holdUnsentEvents(reason: string): Promise<number> {
+    const result = await this.db.customStatement(
+      `UPDATE "outbox_events" SET "status" = 'deadLettered', "error_category" = 'permanent', "last_error" = ?
+        WHERE "status" IN ('pending', 'failed', 'inFlight')`,
+      [reason],
+    );
+    return result.changes;
+  }
+
   private async count(group: string): Promise<number> {
     const rows = await this.db.customSelect(`SELECT COUNT("id") AS c FROM "outbox_events" WHERE ${group}`);
     return Number(rows[0]?.c ?? 0);
