@@ -236,7 +236,7 @@ describe('revalidation', () => {
       ['another terminal of the company', { setup_terminal_id: 'tid-2', setup_company_id: 'co-1' }, 'deadLettered', /POS-7/],
       ['a terminal of another company', { setup_terminal_id: 'tid-1', setup_company_id: 'co-2' }, 'deadLettered', /POS-7/],
     ])('the setup screen shows the kept sales; activated as %s, they are %s', async (_what, activation, status, error) => {
-      const { page, terminal, storage, dao } = await tillWithUnsentSales();
+      const { page, terminal, storage } = await tillWithUnsentSales();
       erp.revokeTerminal(terminal.apiKey);
       await revalidateTerminalInBackground(storage);
 
