@@ -198,7 +198,9 @@ export function ShiftOpenScreen() {
         <div className="shift-card__header">
           <div className="shift-card__badge">POS</div>
           <div>
-            <div className="shift-card__company">{companyName}</div>
+            <div className="shift-card__company" title={companyName}>
+              {companyName}
+            </div>
             <div className="shift-card__terminal">{config.terminalCode}</div>
           </div>
         </div>
