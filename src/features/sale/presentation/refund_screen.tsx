@@ -23,7 +23,6 @@ import {
   type RefundUnit,
 } from './refund_screen_model';
 import { refundServices, type RefundScreenServices } from './refund_services';
-import { showSaleNotice } from './sale_notice';
 import { ScanQueue } from './scan_queue';
 import { useElementWidth } from './use_element_width';
 import './refund_screen.css';
@@ -73,10 +72,6 @@ function isRefundPath(pathname: string): boolean {
   return pathname === '/sale/refund' || pathname === '/sale/refund/';
 }
 
-function toast(text: string, error = false): void {
-  showSaleNotice(text, error ? 'error' : 'success', NOTICE_MS);
-}
-
 /** The refund and exchange screen: recent tickets on one side, the chosen ticket's pieces on the other. */
 export function RefundScreen({ receiptNumber, exchange }: RefundScreenProps) {
   const navigate = useNavigate();
@@ -119,6 +114,7 @@ export function RefundScreen({ receiptNumber, exchange }: RefundScreenProps) {
   selectSaleRef.current = selectSale;
 
   const queue = useMemo(() => {
+    const toast = (text: string, error = false) => services.notify(text, error ? 'error' : 'success', NOTICE_MS);
     const ctx: RefundScanContext = {
       tickets: () => stateRef.current.tickets,
       selectedTicket: () => stateRef.current.selected,
@@ -248,7 +244,7 @@ export function RefundScreen({ receiptNumber, exchange }: RefundScreenProps) {
       units: after.group.flatMap(expandToUnits),
     }));
     if (exchange && outcome.errors.length === 0) {
-      showSaleNotice(T.exchangeCredit(formatRefundMoney(outcome.totalMinor)), 'success', CREDIT_NOTICE_MS);
+      services.notify(T.exchangeCredit(formatRefundMoney(outcome.totalMinor)), 'success', CREDIT_NOTICE_MS);
       void navigate('/sale', { replace: true });
     }
   };

@@ -9,6 +9,7 @@ import type { RefundMethod, Sale } from '../domain/sale';
 import type { SaleFailure } from '../domain/sale_failure';
 import type { RefundReceiptInput } from '../infrastructure/refund_receipt_layout';
 import type { PaymentPrinter } from './payment_services';
+import { showSaleNotice, type SaleNoticeTone } from './sale_notice';
 import type { SaleScanner } from './sale_screen_services';
 
 /** One refund call, as `RefundSaleUseCase.execute` takes it. */
@@ -37,6 +38,8 @@ export interface RefundScreenServices {
   paperWidthMm(): number;
   receipts(): RefundReceiptDocuments;
   scanner: SaleScanner;
+  /** A transient notice; it stays up across the return to the sale page. */
+  notify(text: string, tone: SaleNoticeTone, durationMs: number): void;
 }
 
 /** The PDF writer and pdf.js are large: loaded when a first refund receipt is printed. */
@@ -72,6 +75,7 @@ export function registryRefundServices(): RefundScreenServices {
     paperWidthMm: () => (getIt.get('SetupStorage') as SetupStorage).activeReceiptTemplate.paperWidth,
     receipts: () => lazyRefundReceipts,
     scanner: getIt.get('HidBarcodeScanner'),
+    notify: showSaleNotice,
   };
 }
 
