@@ -83,6 +83,18 @@ test('a discounted piece is refunded at what it was paid, the rest after it, the
   await expect(units(page)).toHaveCount(3);
   await expect(page.getByTestId('refund-count')).toHaveText('0 / 3 sélectionnés');
 
+  // From 700 px the detail is 360 px wide beside the list; below, it stands under it, 2 : 3.
+  const list = page.getByRole('region', { name: 'Tickets' });
+  const detail = page.getByRole('region', { name: 'Détail' });
+  const box = async (region: typeof list) => (await region.boundingBox())!;
+  expect(Math.round((await box(detail)).width)).toBe(360);
+  expect((await box(detail)).x).toBeGreaterThanOrEqual((await box(list)).x + (await box(list)).width);
+  await page.setViewportSize({ width: 600, height: 900 });
+  await expect.poll(async () => (await box(detail)).y >= (await box(list)).y + (await box(list)).height).toBe(true);
+  expect((await box(detail)).height / (await box(list)).height).toBeCloseTo(2 / 3, 1);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(async () => Math.round((await box(detail)).width)).toBe(360);
+
   // One leather case, scanned on the refund screen: worth 135.00, what was paid for it, not 150.00.
   await scan(page, LEATHER.barcode);
   await expect(page.locator('.sale-notice--success')).toHaveText(`✓ ${LEATHER.name} ajouté au remboursement`);
