@@ -1,0 +1,5 @@
+import type { AdminOwnTabProps } from './admin_own_tab_props';
+
+export function AdminConfigTab(_props: AdminOwnTabProps) {
+  return <p className="admin-tab__unavailable">Cet onglet n'est pas encore disponible.</p>;
+}
