@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { startTillHost } from '../host/till_host';
+import { TEST_PRINTER_TARGETS } from '../test/peers/printer/relay_client';
 import { startErpPeer, type ErpPeer } from '../test/peers/erp/erp_peer';
 
 /**
@@ -32,7 +33,7 @@ export const test = base.extend<TillFixtures>({
   },
   // eslint-disable-next-line no-empty-pattern
   tillUrl: async ({}, use) => {
-    const host = await startTillHost({ port: 0, distDir });
+    const host = await startTillHost({ port: 0, distDir, printerTargets: TEST_PRINTER_TARGETS });
     try {
       await use(host.url.endsWith('/') ? host.url : host.url + '/');
     } finally {
