@@ -20,6 +20,7 @@ import { Quantity } from '../domain/quantity';
 import { ReceiptTemplate } from '../domain/receipt_template';
 import type { RepairDetails } from '../domain/repair_details';
 import { Sale, SaleStatus } from '../domain/sale';
+import { REFUND_RECEIPT_TITLE, RefundReceiptLayout, type RefundReceiptInput } from './refund_receipt_layout';
 
 const log = new AppLogger('ReceiptPdfService');
 
@@ -170,7 +171,8 @@ class SaleReceiptLayout {
     };
   }
 
-  private header(): Content[] {
+  /** The shop's header; `fixedTitle` replaces the template's title, upper case and emphasised. */
+  header(fixedTitle?: string): Content[] {
     const { settings, t } = this;
     const blocks: Content[] = [];
     if (t.showLogo && present(settings.companyLogo)) {
@@ -189,14 +191,15 @@ class SaleReceiptLayout {
     if (t.showCompanyIce && present(settings.companyIce)) {
       blocks.push({ text: `ICE: ${settings.companyIce}`, alignment: 'center', fontSize: this.size(7) });
     }
-    let title = t.headerTitle !== '' ? t.headerTitle : 'RECU DE VENTE';
-    if (t.titleUppercase) title = title.toUpperCase();
+    let title = fixedTitle ?? (t.headerTitle !== '' ? t.headerTitle : 'RECU DE VENTE');
+    if (t.titleUppercase || fixedTitle !== undefined) title = title.toUpperCase();
+    const titleBold = fixedTitle !== undefined || t.titleBold;
     blocks.push(this.gap(6), {
       columns: [
         { text: '', width: '*' },
         {
           width: 'auto',
-          table: { body: [[{ text: title, fontSize: this.size(9), characterSpacing: 2, bold: t.titleBold, alignment: 'center' }]] },
+          table: { body: [[{ text: title, fontSize: this.size(9), characterSpacing: 2, bold: titleBold, alignment: 'center' }]] },
           layout: {
             hLineWidth: () => 0.8,
             vLineWidth: () => 0.8,
@@ -437,6 +440,27 @@ export class ReceiptPdfService {
       ],
       payments: [new Payment({ id: 'py1', method: PaymentMethod.cash, amount: new Money(60000, 'MAD') })],
     });
+  }
+
+  /** The refund receipt's first page as PNG at the thermal resolution, or null when anything fails. */
+  static async rasterizeRefundForThermal(input: RefundReceiptInput): Promise<Uint8Array | null> {
+    try {
+      return await rasterizeFirstPageToPng(await writePdf(ReceiptPdfService._buildRefundPdf(input)), THERMAL_DPI);
+    } catch (error) {
+      log.error('Refund receipt could not be rasterised', { error });
+      return null;
+    }
+  }
+
+  /** Opens the system print dialog with the refund receipt; errors reach the caller. */
+  static async printRefundReceipt(input: RefundReceiptInput): Promise<void> {
+    const pdf = await writePdf(ReceiptPdfService._buildRefundPdf(input));
+    await printBridge().printPdf(pdf, `remboursement-${input.sale.receiptNumber}`);
+  }
+
+  static _buildRefundPdf(input: RefundReceiptInput): TDocumentDefinitions {
+    const settings = readSettings();
+    return new RefundReceiptLayout(settings, input).build(new SaleReceiptLayout(settings, input.sale).header(REFUND_RECEIPT_TITLE));
   }
 
   static _buildPdf(sale: Sale, cashierName?: string, customerName?: string): TDocumentDefinitions {
