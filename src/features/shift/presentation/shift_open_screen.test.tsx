@@ -225,6 +225,35 @@ describe('shift open screen, server unreachable', () => {
   });
 });
 
+describe('PIN guessing on the shift-open screen', () => {
+  const tooMany = "Trop d'essais — réessayez dans 30 s";
+
+  it('after five wrong PINs refuses every try for 30 s, the right one too, and shares the run with the lock screen', async () => {
+    show();
+    await listLoaded();
+    for (let i = 0; i < 4; i += 1) {
+      resetShiftNotice();
+      fill('Amina Benali', '9999');
+      press();
+      await noticeIs(OPEN_TEXTS.wrongPin);
+    }
+    resetShiftNotice();
+    press();
+    await noticeIs(tooMany);
+    resetShiftNotice();
+    fill('Amina Benali', '1234');
+    press();
+    await noticeIs(tooMany);
+    expect(services.opened).toHaveLength(0);
+    expect(erp.requestsTo('verifyPin')).toHaveLength(0);
+    expect(JSON.parse(services.prefs.getString('security_pin_attempts') ?? '{}')).toMatchObject({ failures: 5 });
+    services.nowMs += 30_000;
+    press();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/sale'), { timeout: 10000 });
+    expect(JSON.parse(services.prefs.getString('security_pin_attempts') ?? '{}')).toEqual({ failures: 0, lockedUntilMs: 0 });
+  });
+});
+
 describe('reconfiguring the terminal', () => {
   it('asks first; cancelling keeps everything, confirming wipes the data and the activation, then exits', async () => {
     await services.prefs.setBool('setup_complete', true);

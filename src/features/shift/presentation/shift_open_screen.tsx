@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { debugPrint } from '../../../core/app_logger';
+import { tooManyPinAttemptsMessage } from '../../../core/pin_attempt_guard';
 import { subscribeAppLifecycle } from '../../../platform/app_lifecycle';
 import { currentShiftProvider } from '../application/current_shift';
 import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
@@ -147,6 +148,11 @@ export function ShiftOpenScreen() {
     const serverHash = cashierPinHash(cashier);
     if (serverHash === '') return finish(OPEN_TEXTS.wrongPin);
 
+    // Every local check counts in the device's run of wrong PINs: without a limit the cached
+    // hashes could be tried through one after another.
+    const guard = services.pinAttemptGuard();
+    const wait = guard.remainingWaitMs();
+    if (wait > 0) return finish(tooManyPinAttemptsMessage(wait));
     let localMatch = false;
     try {
       localMatch = await services.verifyPin(typedPin, serverHash);
@@ -154,7 +160,13 @@ export function ShiftOpenScreen() {
       localMatch = false;
     }
     if (!shown.current) return;
-    if (!localMatch) return finish(OPEN_TEXTS.wrongPin);
+    if (!localMatch) {
+      const lockedFor = await guard.recordFailure().catch(() => guard.remainingWaitMs());
+      if (!shown.current) return;
+      return finish(lockedFor > 0 ? tooManyPinAttemptsMessage(lockedFor) : OPEN_TEXTS.wrongPin);
+    }
+    await guard.recordSuccess().catch(() => undefined);
+    if (!shown.current) return;
 
     const email = cashierEmail(cashier);
     if (email !== '') {

@@ -4,6 +4,8 @@ import type { Money } from '../../../core/money';
 import type { Result } from '../../../core/result';
 import type { AppConfig } from '../../../infrastructure/config/app_config';
 import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
+import { preferencePinAttemptStore } from '../../../infrastructure/config/pin_attempt_preferences';
+import { PinAttemptGuard } from '../../../core/pin_attempt_guard';
 import type { PrintCommand } from '../../hardware/domain/print_command';
 import type { Sale } from '../../sale/domain/sale';
 import type { Shift } from '../domain/shift';
@@ -19,6 +21,8 @@ export interface ShiftScreenServices {
   setupStorage(): SetupStorage;
   verifyPin(pin: string, serverHash: string): Promise<boolean>;
   verifyAnyPin(pin: string, serverHashes: string[]): Promise<boolean>;
+  /** The device's one run of wrong PINs, shared by every screen that checks a PIN locally. */
+  pinAttemptGuard(): PinAttemptGuard;
   openShift(cashierName: string, openingFloat: Money): Promise<Result<Shift, Failure>>;
   closeShift(closingCash: Money, expectedCash: Money): Promise<Result<Shift, Failure>>;
   currentOpenShift(): Promise<Result<Shift | undefined, Failure>>;
@@ -74,6 +78,7 @@ export const registryShiftScreenServices: ShiftScreenServices = {
   setupStorage: () => lookup<SetupStorage>('SetupStorage'),
   verifyPin: (pin, hash) => FastPin.verify(pin, hash),
   verifyAnyPin: (pin, hashes) => FastPin.verifyAny(pin, hashes),
+  pinAttemptGuard: () => new PinAttemptGuard(preferencePinAttemptStore(lookup<SetupStorage>('SetupStorage').prefs)),
   openShift: (name, float) => lookup<OpenShiftUseCaseLike>('OpenShiftUseCase').execute(name, float),
   closeShift: (counted, expected) => lookup<CloseShiftUseCaseLike>('CloseShiftUseCase').execute(counted, expected),
   currentOpenShift: async () => {
