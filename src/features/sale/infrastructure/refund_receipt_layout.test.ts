@@ -108,6 +108,15 @@ describe('refund receipt', () => {
     expect(lines.some((l) => l.startsWith('Caissier'))).toBe(false);
   });
 
+  it('caps a very long product name at three lines ending in an ellipsis', async () => {
+    useSettings();
+    const long = 'Coque ' + 'renforcée antichoc '.repeat(20);
+    const lines = await textOf(input({ lines: [{ productName: long, quantity: 1000, unitPrice: 100, amountMinor: 100 }] }));
+    const start = lines.findIndex((l) => l.startsWith('Coque'));
+    expect(lines.slice(start, start + 3).join(' ')).toContain('…');
+    expect(lines[start + 3]).toBe('1,00 MAD x 1');
+  });
+
   it('leaves out a logo that is not base64 and still prints', async () => {
     useSettings({ showLogo: true }, { companyLogo: '%%% not base64 %%%' });
     AppLogger.setSink(() => {});
