@@ -26,9 +26,12 @@ function lightDashedRule(width: number): Content {
 function single(label: string, value: string): Content {
   return {
     columns: [
-      { text: `${label}:`, width: LABEL_COLUMN, fontSize: LABEL_SIZE, color: LABEL_COLOUR },
+      // "Téléphone:" is a little wider than the column in the monospaced face: it may reach into
+      // the gap, never wrap.
+      { text: `${label}:`, width: LABEL_COLUMN, fontSize: LABEL_SIZE, color: LABEL_COLOUR, noWrap: true },
       { text: value, width: '*', fontSize: VALUE_SIZE },
     ],
+    columnGap: 4,
     margin: [0, 2, 0, 2],
   };
 }
