@@ -22,7 +22,17 @@ const rasterJobs = (jobs: Buffer[]) => jobs.filter((job) => printedOps(job).some
 
 /** Takes in a screen repair of a Galaxy A52 for a customer, with a total and a deposit, and pays the deposit in cash. */
 async function takeInRepair(page: Page, customer: string, deposit: string) {
-  await page.locator('.sale-shortcut', { hasText: 'Réparation' }).click();
+  // The brands reach the till with the refresh that follows the shift's opening: until they are
+  // cached the intake has no brand step, so the shortcut is tried again until it asks for one.
+  await expect(async () => {
+    await page.locator('.sale-shortcut', { hasText: 'Réparation' }).click();
+    const asked = page.getByTestId('repair-brand-picker').or(page.getByTestId('repair-child-picker'));
+    await expect(asked).toBeVisible();
+    if (await page.getByTestId('repair-child-picker').isVisible()) {
+      await page.getByTestId('repair-child-picker').getByRole('button', { name: 'Fermer' }).click();
+      throw new Error('no brands cached yet');
+    }
+  }).toPass({ timeout: 30_000 });
   await page.getByTestId('repair-brand-tile').filter({ hasText: 'Samsung' }).click();
   await page.getByTestId('repair-child-tile').filter({ hasText: 'Écran Galaxy A52' }).click();
   const intake = page.getByTestId('repair-intake-dialog');
@@ -82,7 +92,6 @@ test('intake with a deposit and a workshop tag, pickup with the balance, cancell
   await seedActivatedTerminal(page, erp, 'POS-REP', { printer_ip: '127.0.0.1', printer_port: printer.port, printer_mode: 'network', ui_auto_lock_seconds: 0 });
   await page.goto(tillUrl);
   await openShiftAsCashier(page);
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('till.pref.brands_cache')), { timeout: 30_000 }).toContain('Samsung');
 
   // Intake: 450.00 with 100.00 now. The receipt and the workshop tag reach the printer.
   await takeInRepair(page, 'Sara Alami', '100');
