@@ -149,7 +149,7 @@ export function ProductGrid() {
     [services],
   );
 
-  const onServiceTap = useCallback((row: ProductRow) => services.repairFlows.onServiceTap(row), [services]);
+  const onServiceTap = useCallback((row: ProductRow) => services.repairFlows.onServiceTap(row, () => mounted.current, rowsRef.current), [services]);
 
   const tap = useCallback(
     (product: CartProduct, row: ProductRow) => {

@@ -84,7 +84,7 @@ export function SaleScreen() {
       isShown: () => mounted.current,
       notify: showSaleNotice,
       byBarcode: (code) => services.products.byBarcode(code),
-      tryRepairPickup: (n) => services.repairFlows.tryRepairPickup(n),
+      tryRepairPickup: (n) => services.repairFlows.tryRepairPickup(n, () => mounted.current),
       promptReceiptAction: async (n) => {
         const action = await showReceiptActionPrompt(n, services.navigator);
         if (action === undefined || !mounted.current) return;
