@@ -31,12 +31,12 @@ describe('admin key sequence', () => {
   it('lets releases, auto-repeats and keys without a character change nothing, not even the last key time', () => {
     const detector = new AdminKeySequenceDetector(SEQUENCE);
     type(detector, SEQUENCE.slice(0, 12), 10);
-    expect(detector.onKey({ isKeyDown: false, isRepeat: false, character: '%' }, 200)).toBe(false);
-    expect(detector.onKey({ isKeyDown: true, isRepeat: true, character: '%' }, 9000)).toBe(false);
+    expect(detector.onKey({ isKeyDown: false, isRepeat: false, character: '*' }, 200)).toBe(false);
+    expect(detector.onKey({ isKeyDown: true, isRepeat: true, character: '*' }, 9000)).toBe(false);
     expect(detector.onKey(down(undefined), 9000)).toBe(false);
     expect(detector.onKey(down(''), 9000)).toBe(false);
     // The last real key was at 110 ms: 5 s later the sequence still completes.
-    expect(detector.onKey(down('%'), 5110)).toBe(true);
+    expect(detector.onKey(down('*'), 5110)).toBe(true);
   });
 
   it('keeps only the last 40 characters and is case-sensitive', () => {
