@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, seedActivatedTerminal, test } from './fixtures';
+import { expect, seedActivatedTerminal, storedSettings, test } from './fixtures';
 import { openShiftAsCashier } from './till_steps';
 import { ADMIN_EMAIL, fillAdminLogin, loginAsAdministrator, openAdminPage, selectAdminTab } from './admin_page';
 import { AppDatabase } from '../src/infrastructure/database/app_database';
@@ -200,9 +200,10 @@ test.describe('configuration tab', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Réinitialiser' }).click();
     await expect(page.getByText('Configuration du terminal')).toBeVisible({ timeout: 30_000 });
     // The printer, tax and interface settings stay; the activation is gone.
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('till.pref.')));
-    expect(stored).not.toContain('till.pref.setup_api_key');
-    expect(stored).toContain('till.pref.ui_auto_lock_seconds');
+    const stored = Object.keys(await storedSettings(page));
+    expect(stored).not.toContain('setup_api_key');
+    expect(stored).not.toContain('setup_complete');
+    expect(stored).toContain('ui_auto_lock_seconds');
   });
 
   test('a setup code that is not an http(s) address is refused before any request', async ({ page, tillUrl, erp }) => {

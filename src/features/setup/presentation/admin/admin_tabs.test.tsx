@@ -26,6 +26,7 @@ interface Fake extends AdminServices {
   pending: number;
   failed: number;
   failedList: OutboxEvent[];
+  unsentSales: number;
   shift: Shift | undefined;
   forceClose: () => Promise<ReturnType<AdminServices['forceCloseShift']> extends Promise<infer R> ? R : never>;
   clearFails?: Error;
@@ -39,6 +40,7 @@ function fakeServices(storage: SetupStorage): Fake {
     pending: 0,
     failed: 0,
     failedList: [],
+    unsentSales: 0,
     shift: undefined,
     forceClose: async () => success(fake.shift!),
     databaseFile: new Uint8Array(2048),
@@ -48,6 +50,7 @@ function fakeServices(storage: SetupStorage): Fake {
     pendingCount: async () => fake.pending,
     failedCount: async () => fake.failed,
     failedEvents: async () => success(fake.failedList),
+    unsentEvents: async () => success({ events: fake.pending + fake.failed, sales: fake.unsentSales }),
     resetEventToPending: async (id) => void fake.calls.push(`reset ${id}`),
     resetFailedToPending: async () => fake.failed,
     clearFailedEvents: async () => fake.failed,
@@ -247,10 +250,11 @@ describe('configuration tab', () => {
     });
     services.pending = 2;
     services.failed = 1;
+    services.unsentSales = 2;
     show(<AdminConfigTab {...props()} />);
     fireEvent.click(screen.getByRole('button', { name: 'Réinitialiser' }));
     const dialog = await screen.findByRole('alertdialog');
-    expect(dialog.textContent).toContain("3 événements n'ont pas encore été envoyés à l'ERP et seront perdus.");
+    expect(dialog.textContent).toContain("3 événements n'ont pas encore été envoyés à l'ERP (dont 2 ventes) et seront perdus.");
     fireEvent.click(within(dialog).getByRole('button', { name: 'Annuler' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(services.calls).toEqual([]);
