@@ -3,7 +3,6 @@ import type { LabelProduct } from '../../../hardware/domain/barcode_label_printe
 import type { UsbPrinterDevice } from '../../../hardware/domain/usb_printer_device';
 import type { ReceiptPrinterService } from '../../../hardware/infrastructure/receipt_printer_service';
 import { UsbEscPosReceiptPrinter } from '../../../hardware/infrastructure/usb_esc_pos_receipt_printer';
-import { ReceiptPdfService } from '../../../sale/infrastructure/receipt_pdf_service';
 
 /**
  * What the printer and receipt tabs use of the rest of the till: the registry's printers, the USB
@@ -25,14 +24,19 @@ export interface AdminPrintServices {
   activeProducts(): Promise<readonly LabelProduct[]>;
 }
 
+/** The PDF tooling is loaded when a test receipt is first asked for, not with the page. */
+const receiptPdf = () => import('../../../sale/infrastructure/receipt_pdf_service');
+
 export const registryAdminPrintServices: AdminPrintServices = {
   printer: () => getIt.get('ReceiptPrinterService'),
   usbAvailable: () => UsbEscPosReceiptPrinter.isAvailable,
   listUsbDevices: (requestAccess) => UsbEscPosReceiptPrinter.listDevices({ requestAccess }),
   requestUsbPermission: (vendorId, productId) => UsbEscPosReceiptPrinter.requestPermission(vendorId, productId),
-  sampleReceiptPng: (cashierName, customerName) =>
-    ReceiptPdfService.rasterizeForThermal(ReceiptPdfService._sampleSale(), cashierName, undefined, customerName),
-  previewReceipt: () => ReceiptPdfService.preview(),
+  sampleReceiptPng: async (cashierName, customerName) => {
+    const { ReceiptPdfService } = await receiptPdf();
+    return ReceiptPdfService.rasterizeForThermal(ReceiptPdfService._sampleSale(), cashierName, undefined, customerName);
+  },
+  previewReceipt: async () => (await receiptPdf()).ReceiptPdfService.preview(),
   activeProducts: () => getIt.get('ProductDao').watchAll().first(),
 };
 
