@@ -4,11 +4,12 @@ import { openShiftAsCashier, printedOps } from './till_steps';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 import { barcodeText, type EscPosOp } from '../src/features/hardware/testing/esc_pos_decoder';
 import { BarcodeLabelPrinter } from '../src/features/hardware/domain/barcode_label_printer';
+import { loginAsAdministrator, openAdminPage, selectAdminTab } from './admin_page';
+import type { ErpPeer } from '../test/peers/erp/erp_peer';
+import { seedProducts } from '../test/peers/erp/erp_seed';
 
 // The administration's printer and receipt tabs in the built till, against the TCP printer peer
 // through the till host's relay; the receipts of the till's own sales follow what they store.
-
-const harnessPath = 'e2e/harness/admin_print.html';
 
 let printer: PrinterPeer;
 test.beforeEach(async () => {
@@ -44,16 +45,25 @@ function textsOf(job: Buffer): string[] {
     .map((o) => o.text);
 }
 
-async function openTabs(page: Page, tillUrl: string, tab: 'Imprimante' | 'Reçu PDF') {
-  await page.goto(tillUrl + harnessPath);
-  await expect(page.locator('#status')).toHaveText('Prêt', { timeout: 30_000 });
-  await page.getByRole('tab', { name: tab }).click();
+/** Opens the till on its sale page with a shift open, as the seeded cashier. */
+async function openTill(page: Page, erp: ErpPeer, tillUrl: string, terminalCode: string, extra: Record<string, string | number | boolean> = {}) {
+  await seedActivatedTerminal(page, erp, terminalCode, { ui_auto_lock_seconds: 0, ...extra });
+  await page.goto(tillUrl);
+  await expect(page).toHaveURL(/\/shift\/open$/, { timeout: 30_000 });
+  await openShiftAsCashier(page, 30_000);
+}
+
+/** From the sale page: the administration page, logged in, on the given tab. */
+async function openAdminTab(page: Page, tab: 'Imprimante' | 'Reçu PDF') {
+  await openAdminPage(page);
+  await loginAsAdministrator(page);
+  await selectAdminTab(page, tab);
   return page.getByRole('tabpanel', { name: tab });
 }
 
 test('the printer is set, checked and test-printed from the tab; a bad port is refused; a printer that is down is named', async ({ page, erp, tillUrl, consoleErrors }) => {
-  await seedActivatedTerminal(page, erp, 'POS-ADM-1');
-  const tab = await openTabs(page, tillUrl, 'Imprimante');
+  await openTill(page, erp, tillUrl, 'POS-ADM-1');
+  const tab = await openAdminTab(page, 'Imprimante');
   const status = tab.getByTestId('printer-status');
   await expect(status).toHaveText("Aucune imprimante configurée — entrez l'adresse IP");
 
@@ -82,30 +92,23 @@ test('the printer is set, checked and test-printed from the tab; a bad port is r
   await expect(status).toHaveText(`Impossible de se connecter à 127.0.0.1:${printer.port}`);
   await expect(tab.getByTestId('printer-badge')).toHaveText('Déconnectée');
 
-  // The address stays for the next start of the page.
-  await page.reload();
-  await page.getByRole('tab', { name: 'Imprimante' }).click();
-  await expect(page.getByRole('textbox', { name: 'Adresse IP' })).toHaveValue('127.0.0.1');
-  await expect(page.getByRole('textbox', { name: 'Port' })).toHaveValue(String(printer.port));
+  // The address stays for the next opening of the page.
+  await page.getByRole('button', { name: 'Retour caisse' }).click();
+  await expect(page).toHaveURL(/\/sale$/);
+  const again = await openAdminTab(page, 'Imprimante');
+  await expect(again.getByRole('textbox', { name: 'Adresse IP' })).toHaveValue('127.0.0.1');
+  await expect(again.getByRole('textbox', { name: 'Port' })).toHaveValue(String(printer.port));
   expect(consoleErrors.filter((e) => !e.includes('[EscPosReceiptPrinter]'))).toEqual([]);
 });
 
 test('labels of existing articles and of new codes reach the printer as texts and CODE128 data', async ({ page, erp, tillUrl }) => {
-  await seedActivatedTerminal(page, erp, 'POS-ADM-2', { printer_ip: '127.0.0.1', printer_port: printer.port, printer_mode: 'network' });
-  await page.goto(tillUrl + harnessPath);
-  await expect(page.locator('#status')).toHaveText('Prêt', { timeout: 30_000 });
-  const products = Array.from({ length: 12 }, (_, i) => {
-    const n = String(i + 1).padStart(2, '0');
-    const twelve = `6111000001${n}`;
-    return { id: `p${n}`, name: `Étui n°${n}`, sku: `ETU-${n}`, barcode: twelve + BarcodeLabelPrinter.ean13CheckDigit(twelve), priceAmount: 1000 + i };
-  });
-  await page.evaluate(
-    (rows) => window.adminPrintHarness!.addProducts([...rows, { id: 'none', name: 'Sans code', barcode: null, priceAmount: 100 }]),
-    products,
-  );
-  await page.getByRole('tab', { name: 'Imprimante' }).click();
-  const tab = page.getByRole('tabpanel', { name: 'Imprimante' });
-  await expect(tab.getByTestId('labels-explanation')).toContainText('(12 disponible(s)).');
+  const generated = erp.seedProducts(12);
+  await openTill(page, erp, tillUrl, 'POS-ADM-2', { printer_ip: '127.0.0.1', printer_port: printer.port, printer_mode: 'network' });
+  // Active products with a bar code: the five of the seed (the sixth is inactive) and the twelve made here.
+  const products = [...seedProducts(), ...generated].filter((p) => p.isActive && (p.barcode ?? '').trim() !== '');
+  expect(products).toHaveLength(17);
+  const tab = await openAdminTab(page, 'Imprimante');
+  await expect(tab.getByTestId('labels-explanation')).toContainText('(17 disponible(s)).');
   const status = tab.getByTestId('label-status');
 
   let before = printedJobs().length;
@@ -120,7 +123,7 @@ test('labels of existing articles and of new codes reach the printer as texts an
   for (const code of codes) {
     const product = products.find((p) => p.barcode === code)!;
     expect(product).toBeDefined();
-    expect(texts).toEqual(expect.arrayContaining([product.name, product.sku, code]));
+    expect(texts).toEqual(expect.arrayContaining([product.name, product.code, code]));
   }
 
   before = printedJobs().length;
@@ -141,30 +144,21 @@ test('labels of existing articles and of new codes reach the printer as texts an
 
 test('a 58 mm template saved in the editor sets the next sale receipt: 384 dots wide, with its header title', async ({ page, erp, tillUrl }) => {
   test.setTimeout(120_000);
-  await seedActivatedTerminal(page, erp, 'POS-ADM-3', {
-    printer_ip: '127.0.0.1',
-    printer_port: printer.port,
-    printer_mode: 'network',
-    ui_auto_lock_seconds: 0,
-  });
+  await openTill(page, erp, tillUrl, 'POS-ADM-3', { printer_ip: '127.0.0.1', printer_port: printer.port, printer_mode: 'network' });
 
   async function saveTemplate(title: string) {
-    const tab = await openTabs(page, tillUrl, 'Reçu PDF');
+    const tab = await openAdminTab(page, 'Reçu PDF');
     await tab.getByRole('radio', { name: '58 mm' }).click();
     await tab.getByRole('textbox', { name: 'Nom du modèle' }).fill('Petit rouleau');
     await tab.getByRole('textbox', { name: 'Titre en-tête (optionnel)' }).fill(title);
     await tab.getByRole('button', { name: 'Sauvegarder' }).click();
     await expect(tab.getByTestId('receipt-status')).toHaveText('Modèle « Petit rouleau » enregistré');
     await expect(tab.getByRole('combobox', { name: 'Modèle' }).locator('option:checked')).toHaveText('Petit rouleau  •  actif');
+    await page.getByRole('button', { name: 'Retour caisse' }).click();
+    await expect(page).toHaveURL(/\/sale$/);
   }
 
   async function sellOneByCard(): Promise<Extract<EscPosOp, { op: 'raster' }>> {
-    await page.goto(tillUrl);
-    if (!/\/sale$/.test(page.url())) {
-      await expect(page).toHaveURL(/\/(shift\/open|sale)$/, { timeout: 30_000 });
-    }
-    if (page.url().endsWith('/shift/open')) await openShiftAsCashier(page, 30_000);
-    await expect(page).toHaveURL(/\/sale$/);
     await page.locator('.sale-tile', { hasText: 'Câble USB-C 1 m' }).first().click({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Sans remise' }).click();
     await page.getByRole('button', { name: 'Pay', exact: true }).click();
