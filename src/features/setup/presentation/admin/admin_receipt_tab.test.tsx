@@ -202,8 +202,8 @@ describe('new, duplicate and delete', () => {
     expect(new Set(ids).size).toBe(3);
     for (const id of ids.slice(1)) expect(id).toMatch(/^t_\d+$/);
     expect(storage.activeReceiptTemplateId).toBe('default');
+    await waitFor(() => expect(picker().value).toBe(ids[2]));
     expect(field('Nom du modèle').value).toBe('Nouveau modèle');
-    expect(picker().value).toBe(ids[2]);
   });
 
   it('a duplicate carries the unsaved edits under "(copie)", shown whole past 40 characters; the original is untouched', async () => {
@@ -216,7 +216,7 @@ describe('new, duplicate and delete', () => {
     await waitFor(() => expect(stored()).toHaveLength(3));
     const copy = stored()[2];
     expect([copy.name, copy.name.length, copy.paperWidth, copy.headerTitle]).toEqual([`${long} (copie)`, 48, 82, 'TICKET']);
-    expect(field('Nom du modèle').value).toBe(`${long} (copie)`);
+    await waitFor(() => expect(field('Nom du modèle').value).toBe(`${long} (copie)`));
     expect(stored()[1].toJson()).toEqual(new ReceiptTemplate({ id: 'b', name: 'Compact', paperWidth: 58, headerTitle: 'TICKET' }).toJson());
     expect(storage.activeReceiptTemplateId).toBe('b');
 
@@ -224,6 +224,7 @@ describe('new, duplicate and delete', () => {
     click('Dupliquer');
     await waitFor(() => expect(stored()).toHaveLength(4));
     expect(stored()[3].name).toBe('Sans nom (copie)');
+    await waitFor(() => expect(field('Nom du modèle').value).toBe('Sans nom (copie)'));
   });
 
   it('asks with the name as typed; "Annuler" keeps it, "Supprimer" deletes the active one and loads the first left', async () => {
@@ -271,7 +272,7 @@ describe('preview and test print', () => {
     click('Aperçu');
     await waitFor(() => expect(previews).toHaveLength(1));
     expect([previews[0].id, previews[0].name]).toEqual(['a', 'Large']);
-    expect(status().textContent).toBe('Modèle « Large » enregistré');
+    await waitFor(() => expect(status().textContent).toBe('Modèle « Large » enregistré'));
     expect(entries()).toEqual(['Large  •  actif', 'Compact']);
 
     previewError = new Error('impression annulée');

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { rootNavigator } from '../../../../core/root_navigator';
 import { thermalRasterJob } from '../../../../infrastructure/pdf/pdf_page';
 import { ReceiptTemplate, type ReceiptTemplateFields } from '../../../sale/domain/receipt_template';
 import { receiptTemplateIds } from '../../domain/receipt_template_ids';
 import { BusyLabel } from './admin_busy_label';
+import { confirmAdminAction } from './admin_confirm_dialog';
 import { adminPrintServices } from './admin_print_services';
 import { errorText } from './admin_printer_texts';
 import type { AdminTabProps } from './admin_tab_props';
@@ -119,35 +119,8 @@ function flagsOf(template: ReceiptTemplate): Flags {
 }
 
 /** Asks before deleting; only "Supprimer" confirms, and dismissing counts as "Annuler". */
-async function confirmDelete(name: string): Promise<boolean> {
-  const route = rootNavigator.push<boolean>((close) => (
-    <div className="pos-barrier" onClick={() => close(false)}>
-      <div
-        className="pos-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="admin-receipt-delete-title"
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') close(false);
-        }}
-      >
-        <h2 className="pos-dialog__title" id="admin-receipt-delete-title">
-          {R.deleteTitle}
-        </h2>
-        <p>{R.deleteText(name)}</p>
-        <div className="pos-dialog__actions">
-          <button type="button" className="pos-button" autoFocus onClick={() => close(false)}>
-            {R.cancel}
-          </button>
-          <button type="button" className="pos-button admin-button--danger" onClick={() => close(true)}>
-            {R.remove}
-          </button>
-        </div>
-      </div>
-    </div>
-  ));
-  return (await route.closed) === true;
+function confirmDelete(name: string): Promise<boolean> {
+  return confirmAdminAction({ title: R.deleteTitle, text: R.deleteText(name), cancel: R.cancel, confirm: R.remove });
 }
 
 function _choice<V>(value: V, label: string, current: V, onSelect: (value: V) => void): ReactNode {
