@@ -278,6 +278,16 @@ describe('USB printer', () => {
     expect([storage.printerUsbVendorId, service.usbPrinter.vendorId]).toEqual([7, 7]);
   });
 
+  it('a settings write that fails on a switch of mode is reported and leaves the printer as it was', async () => {
+    renderTab();
+    await waitFor(() => screen.getByTestId('printer-status'));
+    prefs.failNextWrite = new Error('quota dépassé');
+    await switchToUsb();
+    await waitFor(() => expect(status().textContent).toBe('Erreur: quota dépassé'));
+    expect(service.mode).toBe(PrinterConnectionMode.network);
+    expect(storage.printerMode).toBe('network');
+  });
+
   it('without WebUSB the USB mode says so and offers no scan', async () => {
     usb.available = false;
     renderTab();

@@ -125,7 +125,13 @@ export function AdminPrinterTab({ storage, selection }: AdminTabProps) {
     setMode(next);
     setStatus(undefined);
     setConnected(false);
-    await storage.savePrinterMode(next === PrinterConnectionMode.usb ? 'usb' : 'network');
+    try {
+      await storage.savePrinterMode(next === PrinterConnectionMode.usb ? 'usb' : 'network');
+    } catch (error) {
+      // The till keeps printing as before; the card shown already is the chosen one.
+      if (open.current) setStatus(S.error + errorText(error));
+      return;
+    }
     printer.mode = next;
     // The chooser of a browser is left to the scan button: it would open unasked here.
     if (next === PrinterConnectionMode.usb && devicesRef.current.length === 0 && usbAvailable) await _scanUsbDevices(false);
@@ -159,7 +165,12 @@ export function AdminPrinterTab({ storage, selection }: AdminTabProps) {
   };
 
   const _resetUsbDevice = async () => {
-    await storage.clearUsbPrinter();
+    try {
+      await storage.clearUsbPrinter();
+    } catch (error) {
+      if (open.current) setStatus(S.error + errorText(error));
+      return;
+    }
     printer.usbPrinter.clear();
     if (!open.current) return;
     setConnected(false);
