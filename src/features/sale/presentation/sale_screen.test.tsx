@@ -250,7 +250,7 @@ describe('the product grid', () => {
 
   it('opens the administration page when the key sequence is typed into the search, in any case, inside other text', async () => {
     const router = await start({ products: PRODUCTS });
-    fireEvent.change(screen.getByPlaceholderText('Search name or scan barcode...'), { target: { value: 'ab%4%4%4%VAULT%cd' } });
+    fireEvent.change(screen.getByPlaceholderText('Search name or scan barcode...'), { target: { value: 'ab*4*4*4*VAULT*cd' } });
     await waitFor(() => expect(path(router)).toBe('/admin'));
     expect(router.state.historyAction).toBe('REPLACE');
   });
