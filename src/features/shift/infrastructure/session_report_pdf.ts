@@ -176,8 +176,15 @@ export class ShiftReportPdfService {
     const block: Content[] = [
       {
         columns: [
-          { text: `#${sale.receiptNumber}  `, fontSize: 10, width: 'auto', preserveLeadingSpaces: true },
-          { text: formatPdfTime(sale.completedAt), fontSize: 9, width: 'auto' },
+          // One run of two sizes: a column of its own would lose the number's trailing blanks,
+          // and "#1" met "18:57" as "#118:57".
+          {
+            text: [
+              { text: `#${sale.receiptNumber}  `, fontSize: 10 },
+              { text: formatPdfTime(sale.completedAt), fontSize: 9 },
+            ],
+            width: 'auto',
+          },
           { text: refunded ? 'REMBOURSÉ' : '', fontSize: 9, characterSpacing: 1, width: '*', alignment: 'right' },
         ],
       },

@@ -110,6 +110,29 @@ export async function extractPdfTextLines(bytes: Uint8Array): Promise<PdfTextLin
   }
 }
 
+/** One text item of page 1 where pdf.js placed it: left edge, baseline and advance width, in points. */
+export interface PdfTextItem {
+  str: string;
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** The text items of page 1 in content order, blanks included, for tests of spacing. */
+export async function extractPdfTextItems(bytes: Uint8Array): Promise<PdfTextItem[]> {
+  const doc = await openDocument(bytes);
+  try {
+    const page = await doc.getPage(1);
+    const content = await page.getTextContent();
+    return content.items
+      .filter((item) => 'str' in item)
+      .map((item) => item as { str: string; transform: number[]; width: number })
+      .map((item) => ({ str: item.str, x: item.transform[4], y: item.transform[5], width: item.width }));
+  } finally {
+    await doc.destroy();
+  }
+}
+
 /** Letter-spaced text comes out of pdf.js as "R A P P O R T"; this reads it back as a word. */
 export function unspaced(text: string): string {
   return text.replace(/\s+/g, '');
