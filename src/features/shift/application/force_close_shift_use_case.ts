@@ -25,7 +25,7 @@ export class ForceCloseShiftUseCase {
     if (!report.isSuccess) {
       // Closing without the report would send the ERP the opening float as the expected cash of
       // a shift that took sales. The shift stays open; the server's next close command retries.
-      logger.error(`Forced close of shift ${shiftId} refused: its Z report cannot be read`, { failure: report.failure.message });
+      logger.error(`Forced close of shift ${shiftId} refused: its Z report cannot be read`, { error: report.failure.message });
       return err(report.failure);
     }
     const expected = report.value.expectedCash;
