@@ -11,6 +11,7 @@ import { ShiftRepository } from '../features/shift/infrastructure/shift_reposito
 import { OutboxRepository } from '../features/sync/infrastructure/outbox_repository';
 import { SyncClient } from '../features/sync/infrastructure/sync_client';
 import { SyncProcessor } from '../features/sync/application/sync_processor';
+import { checkTerminalKey } from './terminal_validation';
 import { SyncProgressController } from '../features/sync/application/sync_progress_controller';
 import { HidBarcodeScanner } from '../features/hardware/infrastructure/hid_barcode_scanner';
 import { EscPosReceiptPrinter } from '../features/hardware/infrastructure/esc_pos_receipt_printer';
@@ -86,6 +87,14 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
       getIt.get('ProductDao'),
       getIt.get('IOutboxRepository'),
       config.terminalCode,
+      {
+        // After a 401 to a push, the key that signs the pushes is checked before pushing resumes.
+        checkTerminal: async () => {
+          if (!config.apiKey) return false;
+          const verdict = await checkTerminalKey(config.baseUrl, config.apiKey);
+          return verdict === 'valid' ? true : verdict === 'refused' ? false : undefined;
+        },
+      },
     ),
   );
   getIt.registerSingleton('SyncProgressController', new SyncProgressController());

@@ -7,8 +7,6 @@ import { SetupStorage } from '../infrastructure/config/setup_storage';
 import { AppDatabase } from '../infrastructure/database/app_database';
 import { openAppDatabaseConnection } from '../infrastructure/database/browser_database_driver';
 import type { DatabaseDriver } from '../infrastructure/database/database_driver';
-import { createHttpClient } from '../infrastructure/network/http_client';
-import { isHttpError } from '../infrastructure/network/http_error';
 import { PrinterConnectionMode } from '../features/hardware/domain/printer_connection_mode';
 import type { Shift } from '../features/shift/domain/shift';
 import { SyncStatusStore } from '../features/sync/infrastructure/sync_status_store';
@@ -17,6 +15,7 @@ import { configureDependencies, setFullRefresh } from './configure_dependencies'
 import { PosApp } from './pos_app';
 import { SetupApp } from './setup_app';
 import { reportPosError } from './start_up';
+import { checkTerminalKey } from './terminal_validation';
 import './service_types';
 
 /** What the page does that tests cannot let it do: show a root, reload. */
@@ -116,29 +115,12 @@ export async function revalidateTerminalInBackground(storage: SetupStorage): Pro
   page.reload();
 }
 
-const VALIDATE_PATH = '/api/pos/terminals/validate';
-
 /** True when the terminal may keep working: only a missing key and an HTTP 401 say it may not. */
 export async function validateTerminal(storage: SetupStorage): Promise<boolean> {
   const apiKey = storage.apiKey;
   const base = resolveApiBaseUrl(storage.serverUrl);
   if (!apiKey) return false;
-  const client = createHttpClient({
-    baseUrl: base.split('/api/pos').join(''),
-    connectTimeoutMs: 5_000,
-    receiveTimeoutMs: 5_000,
-    headers: { Authorization: `Terminal ${apiKey}` },
-  });
-  try {
-    // Another success status is no sign of a revoked terminal: keep working.
-    await client.get(VALIDATE_PATH);
-    return true;
-  } catch (error) {
-    if (!isHttpError(error)) throw error;
-    if (error.status === 401) return false;
-    debugPrint('[POS] Backend unreachable during validation, allowing offline');
-    return true;
-  }
+  return (await checkTerminalKey(base, apiKey)) !== 'refused';
 }
 
 /** Deletes all rows of all tables, through the till's database when it runs, else a connection of its own. */

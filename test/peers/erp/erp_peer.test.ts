@@ -85,6 +85,18 @@ describe('activation and validation', () => {
     expect((await validate(answer.apiKey)).status).toBe(401);
     peer.revokeTerminal(answer.apiKey);
     expect((await validate(`Terminal ${answer.apiKey}`)).status).toBe(401);
+    peer.restoreTerminal('POS-042');
+    expect((await validate(`Terminal ${answer.apiKey}`)).status).toBe(200);
+
+    // A re-keying code re-activates the same terminal: same identity, a new key, the old one void.
+    const rekey = peer.issueSetupCode({ terminalCode: 'POS-042', rekey: true });
+    const renewed = await (await activate(rekey.token)).json();
+    expect(renewed).toMatchObject({ terminalId: answer.terminalId, terminalCode: 'POS-042', companyId: answer.companyId });
+    expect(renewed.apiKey).not.toBe(answer.apiKey);
+    expect((await validate(`Terminal ${renewed.apiKey}`)).status).toBe(200);
+    expect((await validate(`Terminal ${answer.apiKey}`)).status).toBe(401);
+    expect(peer.state.terminals.filter((t) => t.terminalCode === 'POS-042')).toHaveLength(1);
+    expect(() => peer.issueSetupCode({ terminalCode: 'POS-NONE', rekey: true })).toThrow();
   });
 
   it('answers CORS for the till on error answers and on preflight', async () => {

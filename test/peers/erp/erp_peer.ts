@@ -20,9 +20,11 @@
  * A "companyId" query that names another company answers 403.
  *
  * Control endpoints for browser tests (no authorisation; JSON in and out):
- *   POST   /__peer/setup-codes            {terminalCode?} -> {code, token}
+ *   POST   /__peer/setup-codes            {terminalCode?, rekey?} -> {code, token}; with rekey, the code
+ *                                            re-activates the existing terminal of that code under a new key
  *   POST   /__peer/terminals              {terminalCode?} -> a terminal activated without a token
  *   POST   /__peer/terminals/revoke       {apiKey? | terminalCode?} -> later calls with that key get 401
+ *   POST   /__peer/terminals/restore      {apiKey? | terminalCode?} -> a revoked key is accepted again
  *   GET    /__peer/state                  -> company, terminals, counts, switches, options
  *   GET    /__peer/events                 ?aggregateId&eventType -> accepted events, in arrival order
  *   GET    /__peer/deliveries             -> every event delivery with the status it was answered
@@ -98,6 +100,8 @@ export interface SetupToken {
   issuedAt: string;
   usedAt?: string;
   terminalId?: string;
+  /** Re-activates the existing terminal of this code: same identity, a new key, the old one void. */
+  rekey?: boolean;
 }
 
 /** An event the peer accepted, payload decoded. */
@@ -234,10 +238,12 @@ export interface ErpPeer {
   readonly baseUrl: string;
   readonly state: ErpPeerState;
   readonly switches: Map<ErpEndpoint, EndpointSwitch>;
-  issueSetupCode(opts?: { terminalCode?: string }): { code: string; token: string };
+  issueSetupCode(opts?: { terminalCode?: string; rekey?: boolean }): { code: string; token: string };
   /** A terminal activated without a setup token, for tests that need a key at once. */
   createTerminal(opts?: { terminalCode?: string }): PeerTerminal;
   revokeTerminal(apiKeyOrCode: string): void;
+  /** Accepts a revoked key again. */
+  restoreTerminal(apiKeyOrCode: string): void;
   setSwitch(endpoint: ErpEndpoint, sw: EndpointSwitch): void;
   clearSwitch(endpoint: ErpEndpoint): void;
   clearSwitches(): void;
@@ -418,9 +424,17 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     return terminal;
   }
 
-  function issueSetupCode(o: { terminalCode?: string } = {}): { code: string; token: string } {
+  function issueSetupCode(o: { terminalCode?: string; rekey?: boolean } = {}): { code: string; token: string } {
     const token = `st_${randomBytes(18).toString('base64url')}`;
-    state.setupTokens.set(token, { token, terminalCode: o.terminalCode ?? `POS-${++terminalSerial}`, issuedAt: new Date().toISOString() });
+    if (o.rekey && !state.terminals.some((t) => t.terminalCode === o.terminalCode)) {
+      throw new Error(`no terminal "${o.terminalCode}" to re-key`);
+    }
+    state.setupTokens.set(token, {
+      token,
+      terminalCode: o.terminalCode ?? `POS-${++terminalSerial}`,
+      issuedAt: new Date().toISOString(),
+      ...(o.rekey ? { rekey: true } : {}),
+    });
     // The code names the server root; the till adds "/api/pos" itself.
     const code = Buffer.from(JSON.stringify({ url: peer.origin, token }), 'utf8').toString('base64');
     return { code, token };
@@ -448,7 +462,13 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     const entry = state.setupTokens.get(token);
     if (!entry) return message(400, PEER_MESSAGES.unknownSetupToken);
     if (entry.usedAt) return message(409, PEER_MESSAGES.usedSetupToken);
-    const terminal = newTerminal(entry.terminalCode);
+    const existing = entry.rekey ? state.terminals.findLast((t) => t.terminalCode === entry.terminalCode) : undefined;
+    if (existing) {
+      existing.apiKey = `tk_${randomBytes(24).toString('base64url')}`;
+      existing.revoked = false;
+      existing.activatedAt = new Date().toISOString();
+    }
+    const terminal = existing ?? newTerminal(entry.terminalCode);
     entry.usedAt = terminal.activatedAt;
     entry.terminalId = terminal.terminalId;
     const c = state.company;
@@ -846,11 +866,14 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     const route = `${method} ${path}`;
     switch (route) {
       case 'POST /setup-codes':
-        return json(200, issueSetupCode({ terminalCode: body.terminalCode as string | undefined }));
+        return json(200, issueSetupCode({ terminalCode: body.terminalCode as string | undefined, rekey: body.rekey === true }));
       case 'POST /terminals':
         return json(200, peer.createTerminal({ terminalCode: body.terminalCode as string | undefined }));
       case 'POST /terminals/revoke':
         peer.revokeTerminal(String(body.apiKey ?? body.terminalCode ?? ''));
+        return json(200, { ok: true });
+      case 'POST /terminals/restore':
+        peer.restoreTerminal(String(body.apiKey ?? body.terminalCode ?? ''));
         return json(200, { ok: true });
       case 'GET /state':
         return json(200, summary());
@@ -1007,6 +1030,11 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     revokeTerminal(apiKeyOrCode) {
       for (const t of state.terminals) {
         if (t.apiKey === apiKeyOrCode || t.terminalCode === apiKeyOrCode) t.revoked = true;
+      }
+    },
+    restoreTerminal(apiKeyOrCode) {
+      for (const t of state.terminals) {
+        if (t.apiKey === apiKeyOrCode || t.terminalCode === apiKeyOrCode) t.revoked = false;
       }
     },
     setSwitch(endpoint, sw) {

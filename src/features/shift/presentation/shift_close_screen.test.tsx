@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
 import { Money } from '../../../core/money';
 import { err, success } from '../../../core/result';
 import type { Failure } from '../../../core/failure';
@@ -115,6 +116,20 @@ describe('shift close screen', () => {
     const box = screen.getByTestId('variance');
     expect(box.textContent).toBe(`${CLOSE_TEXTS.variance}${variance}`);
     expect(box.getAttribute('data-tone')).toBe(tone);
+  });
+
+  it('a count beyond 9,999,999.99 says so in place of the variance, and does not close', async () => {
+    show();
+    await waitFor(() => expect(rowValue(CLOSE_TEXTS.salesCount)).toBe('3'));
+    count('1'.repeat(25));
+    expect(screen.getByRole('alert').textContent).toBe(AMOUNT_TOO_LARGE_MESSAGE);
+    expect(screen.queryByTestId('variance')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: CLOSE_TEXTS.confirm }));
+    await waitFor(() => expect(shownShiftNotice()?.text).toBe(AMOUNT_TOO_LARGE_MESSAGE));
+    expect(services.closed).toHaveLength(0);
+    count('9999999.99');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('variance').textContent).toBe(`${CLOSE_TEXTS.variance}MAD9,999,499.99`);
   });
 
   it('closes, prints the session report as a raster job, warns of unsynced events and returns to the open screen', async () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
 import { AppLogger } from '../../../core/app_logger';
 import { err } from '../../../core/result';
 import type { Failure } from '../../../core/failure';
@@ -121,6 +122,30 @@ describe('shift open screen, online', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(shownShiftNotice()).toBeNull();
     expect(services.opened).toHaveLength(0);
+  });
+
+  it('refuses a float beyond 9,999,999.99 with a message, and the button comes back', async () => {
+    show();
+    await listLoaded();
+    fill('Amina Benali', '1234', '1'.repeat(25));
+    press();
+    await noticeIs(AMOUNT_TOO_LARGE_MESSAGE);
+    expect(screen.getByRole('button', { name: OPEN_TEXTS.openButton }).hasAttribute('disabled')).toBe(false);
+    expect(services.opened).toHaveLength(0);
+    fill('Amina Benali', '1234', '9999999.99');
+    press();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/sale'), { timeout: 10000 });
+    expect(services.opened[0].openingFloat.minorUnits).toBe(999_999_999);
+  });
+
+  it('an open that throws gives its message and the button back', async () => {
+    services.openAnswer = () => Promise.reject(new Error('disque plein'));
+    show();
+    await listLoaded();
+    fill('Nadia Tazi', '1357');
+    press();
+    await noticeIs('disque plein');
+    expect(screen.getByRole('button', { name: OPEN_TEXTS.openButton }).hasAttribute('disabled')).toBe(false);
   });
 
   it("shows the server's refusal message, or \"Code incorrect\" without one", async () => {

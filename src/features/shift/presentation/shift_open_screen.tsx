@@ -3,7 +3,8 @@ import { useNavigate } from 'react-router';
 import { debugPrint } from '../../../core/app_logger';
 import { subscribeAppLifecycle } from '../../../platform/app_lifecycle';
 import { currentShiftProvider } from '../application/current_shift';
-import { amountToMoney, keepAmountPrefix, parseAmount } from './amount_input';
+import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
+import { amountToMoney, isAmountTooLarge, keepAmountPrefix, parseAmount } from './amount_input';
 import { fetchCashiers, verifyPinOnline, type CashierAccessConfig } from './cashier_access_client';
 import { cashierEmail, cashierName, cashierPinHash, isAdministrator, sameName, type CashierMap } from './cashier_map';
 import { shiftScreenServices } from './shift_screen_services';
@@ -124,6 +125,7 @@ export function ShiftOpenScreen() {
     if (typedName === '') return showShiftNotice(OPEN_TEXTS.nameMissing, NOTICE_MS);
     if (typedPin.length !== 4 || !/^[+-]?\d+$/.test(typedPin)) return showShiftNotice(OPEN_TEXTS.pinInvalid, NOTICE_MS);
     if (parseAmount(floatText) === null) return;
+    if (isAmountTooLarge(floatText)) return showShiftNotice(AMOUNT_TOO_LARGE_MESSAGE, NOTICE_MS);
     if (cashiers.length === 0) return showShiftNotice(OPEN_TEXTS.noPinCache, NOTICE_MS);
 
     busyRef.current = true;
@@ -157,7 +159,14 @@ export function ShiftOpenScreen() {
 
     const openingFloat = amountToMoney(floatText);
     if (!openingFloat) return finish();
-    const result = await services.openShift(cashierName(cashier), openingFloat);
+    let result: Awaited<ReturnType<typeof services.openShift>>;
+    try {
+      result = await services.openShift(cashierName(cashier), openingFloat);
+    } catch (error) {
+      // Whatever went wrong, the button must come back rather than spin until a reload.
+      if (shown.current) finish(error instanceof Error ? error.message : String(error));
+      return;
+    }
     if (!shown.current) return;
     finish();
     if (result.isSuccess) {
@@ -190,7 +199,9 @@ export function ShiftOpenScreen() {
         <div className="shift-card__header">
           <div className="shift-card__badge">POS</div>
           <div>
-            <div className="shift-card__company">{companyName}</div>
+            <div className="shift-card__company" title={companyName}>
+              {companyName}
+            </div>
             <div className="shift-card__terminal">{config.terminalCode}</div>
           </div>
         </div>
