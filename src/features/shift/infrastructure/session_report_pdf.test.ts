@@ -185,10 +185,10 @@ describe('session report', () => {
     expect(withVariance).toContain('Écart -5,00');
   });
 
-  it('on 80 mm paper the raster is made at 203 dpi and printed 576 dots wide', async () => {
+  it('on 80 mm paper the raster is pictured as wide as the print head: 576 dots', async () => {
     const png = await service(80).rasterizeForThermal(report, sales, closedShift);
     expect(png).not.toBeNull();
-    expect(Math.abs(pngSize(png!).width - 639)).toBeLessThanOrEqual(1);
+    expect(pngSize(png!).width).toBe(576);
     expect(rasterWidthForPaper(80)).toBe(576);
   });
 

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { MONO_ITALIC, MONO_REGULAR, setFontFileLoader } from '../pdf_fonts';
-import { setPdfRasterBackend, type PdfRasterBackend } from '../pdf_rasterizer';
+import { setPdfRasterBackend, type PdfRasterBackend, type RenderedPage } from '../pdf_rasterizer';
 
 const require = createRequire(import.meta.url);
 
@@ -29,12 +29,12 @@ async function openDocument(bytes: Uint8Array) {
 }
 
 export const nodePdfRasterBackend: PdfRasterBackend = {
-  async renderFirstPage(pdf: Uint8Array, dpi: number): Promise<Uint8Array> {
+  async renderFirstPage(pdf: Uint8Array, scale: number): Promise<RenderedPage> {
     const { createCanvas } = await import('@napi-rs/canvas');
     const doc = await openDocument(pdf);
     try {
       const page = await doc.getPage(1);
-      const viewport = page.getViewport({ scale: dpi / 72 });
+      const viewport = page.getViewport({ scale });
       const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
       const context = canvas.getContext('2d');
       context.fillStyle = '#ffffff';
@@ -44,7 +44,8 @@ export const nodePdfRasterBackend: PdfRasterBackend = {
         canvasContext: context as unknown as CanvasRenderingContext2D,
         viewport,
       }).promise;
-      return new Uint8Array(canvas.toBuffer('image/png'));
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: pixels.width, height: pixels.height, data: pixels.data, pageWidthPt: page.getViewport({ scale: 1 }).width };
     } finally {
       await doc.destroy();
     }
