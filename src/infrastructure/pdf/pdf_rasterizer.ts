@@ -1,5 +1,6 @@
 import { AppLogger } from '../../core/app_logger';
 import { encode as encodePng } from 'fast-png';
+import { setPdfPicturer, type PrintablePicture } from '../../platform/print_bridge';
 import { areaAverage } from './area_average';
 import { POINTS_PER_MM, rasterWidthForPaper, THERMAL_DPI } from './pdf_page';
 
@@ -112,19 +113,42 @@ export async function rasterizeFirstPageForThermalPrinter(pdf: Uint8Array): Prom
   return rasterize(pdf, THERMAL_DPI, (page) => rasterWidthForPaper(Math.round(page.pageWidthPt / POINTS_PER_MM)));
 }
 
+/**
+ * The first page as the print dialog prints it: the thermal picture, sized as the page. Shown to
+ * the dialog as a picture, it needs no PDF viewer in the page.
+ */
+export async function rasterizeFirstPageForPrintDialog(pdf: Uint8Array): Promise<PrintablePicture | null> {
+  const result = await rasterizeWithPage(pdf, THERMAL_DPI, (page) => Math.ceil((page.pageWidthPt * THERMAL_DPI) / 72));
+  if (!result) return null;
+  const widthMm = result.pageWidthPt / POINTS_PER_MM;
+  return { png: result.png, widthMm, heightMm: (widthMm * result.height) / result.width };
+}
+
 async function rasterize(pdf: Uint8Array, dpi: number, widthOf: (page: RenderedPage) => number): Promise<Uint8Array | null> {
+  return (await rasterizeWithPage(pdf, dpi, widthOf))?.png ?? null;
+}
+
+async function rasterizeWithPage(
+  pdf: Uint8Array,
+  dpi: number,
+  widthOf: (page: RenderedPage) => number,
+): Promise<{ png: Uint8Array; width: number; height: number; pageWidthPt: number } | null> {
   try {
     const page = await backend.renderFirstPage(pdf, (dpi / 72) * SUPERSAMPLE);
     const width = Math.max(1, Math.min(page.width, widthOf(page)));
     const height = Math.max(1, Math.round((page.height * width) / page.width));
     const data = areaAverage(page.data, page.width, page.height, width, height);
     const png = encodePng({ width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), channels: 4 });
-    return png.length > 0 ? png : null;
+    return png.length > 0 ? { png, width, height, pageWidthPt: page.pageWidthPt } : null;
   } catch (error) {
     log.error('Rasterising a PDF page failed', { error });
     return null;
   }
 }
+
+// Every document the till prints is written and drawn by this layer; the print dialog of the
+// platform layer prints the picture it makes.
+setPdfPicturer(rasterizeFirstPageForPrintDialog);
 
 /** PNG width and height from its header, without decoding the picture. */
 export function pngSize(png: Uint8Array): { width: number; height: number } {
