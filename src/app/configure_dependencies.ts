@@ -152,7 +152,6 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
     'CompleteSaleUseCase',
     () =>
       new CompleteSaleUseCase({
-        shiftRepository: getIt.get('IShiftRepository'),
         transactions: new DatabaseSaleTransactions(getIt.get('AppDatabase')),
         syncProcessor: getIt.get('SyncProcessor'),
       }),

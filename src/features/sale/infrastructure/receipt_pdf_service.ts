@@ -10,8 +10,8 @@ import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_docum
 import { drawableImage } from '../../../infrastructure/pdf/pdf_image';
 import { capToLines, charactersPerLine } from '../../../infrastructure/pdf/pdf_text';
 import { formatPdfDateTime, formatPdfMoneyText, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
-import { marginsMm, mmToPt, receiptPageSize, THERMAL_DPI } from '../../../infrastructure/pdf/pdf_page';
-import { rasterizeFirstPageToPng } from '../../../infrastructure/pdf/pdf_rasterizer';
+import { marginsMm, mmToPt, receiptPageSize } from '../../../infrastructure/pdf/pdf_page';
+import { rasterizeFirstPageForThermalPrinter } from '../../../infrastructure/pdf/pdf_rasterizer';
 import { printBridge } from '../../../platform/print_bridge';
 import { Discount, FixedDiscount, PercentageDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
@@ -403,7 +403,7 @@ export class ReceiptPdfService {
     void paperWidth;
     try {
       const pdf = await ReceiptPdfService.buildPdfBytes(sale, cashierName, customerName);
-      return await rasterizeFirstPageToPng(pdf, THERMAL_DPI);
+      return await rasterizeFirstPageForThermalPrinter(pdf);
     } catch (error) {
       log.error('Receipt could not be rasterised', { error });
       return null;
@@ -446,7 +446,7 @@ export class ReceiptPdfService {
   /** The refund receipt's first page as PNG at the thermal resolution, or null when anything fails. */
   static async rasterizeRefundForThermal(input: RefundReceiptInput): Promise<Uint8Array | null> {
     try {
-      return await rasterizeFirstPageToPng(await writePdf(ReceiptPdfService._buildRefundPdf(input)), THERMAL_DPI);
+      return await rasterizeFirstPageForThermalPrinter(await writePdf(ReceiptPdfService._buildRefundPdf(input)));
     } catch (error) {
       log.error('Refund receipt could not be rasterised', { error });
       return null;

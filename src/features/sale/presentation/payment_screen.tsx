@@ -175,6 +175,7 @@ function PaymentContent() {
         <button
           type="button"
           className={`payment-complete${figures.canComplete ? ' payment-complete--enabled' : ''}`}
+          data-primary-action
           disabled={!figures.canComplete}
           aria-busy={processing}
           onClick={() => void completeSale()}

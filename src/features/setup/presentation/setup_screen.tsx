@@ -214,9 +214,12 @@ export function SetupScreen({ storage, onComplete, completionDelayMs = 500, kept
             <span aria-hidden="true">🔑</span>
             <input
               id="setup-code"
-              className="pos-input"
-              type="password"
+              // Not a password field, which the browser would offer to save beside the terminal's key.
+              className="pos-input pos-input--secret"
+              type="text"
               autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="off"
               spellCheck={false}
               placeholder={SetupTexts.fieldHint}
               value={code}

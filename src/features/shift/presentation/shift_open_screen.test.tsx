@@ -49,8 +49,10 @@ function show() {
     [
       { path: '/shift/open', element: <ShiftOpenScreen /> },
       { path: '/sale', element: <div>Vente</div> },
+      { path: '/shift/close', element: <div>Fermeture</div> },
     ],
-    { initialEntries: ['/shift/open'] },
+    // Reached after a close, as on the till.
+    { initialEntries: ['/shift/close', '/shift/open'], initialIndex: 1 },
   );
   render(<RouterProvider router={router} />);
 }
@@ -87,6 +89,9 @@ describe('shift open screen, online', () => {
     expect(services.opened[0].openingFloat.minorUnits).toBe(1250);
     expect(currentShiftProvider.getState().shift?.cashierName).toBe('Amina Benali');
     expect(erp.requestsTo('verifyPin')).toHaveLength(1);
+    // The opening replaced its page: going back does not return to the open screen of a shift now open.
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/shift/close');
   });
 
   it.each([

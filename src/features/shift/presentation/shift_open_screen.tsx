@@ -194,7 +194,8 @@ export function ShiftOpenScreen() {
     finish();
     if (result.isSuccess) {
       currentShiftProvider.getState().set(result.value);
-      void navigate('/sale');
+      // Going back from the sale must not reach the open screen of a shift already open.
+      void navigate('/sale', { replace: true });
     } else {
       showShiftNotice(result.failure.message, NOTICE_MS);
     }
@@ -275,11 +276,15 @@ export function ShiftOpenScreen() {
           {OPEN_TEXTS.pinLabel}
           <input
             ref={pinInput}
-            className="pos-input"
-            type="password"
+            // Not a password field: Chromium offers to save those, whatever autocomplete says, and
+            // a shared till would keep every cashier's PIN in the browser.
+            className="pos-input pos-input--secret"
+            type="text"
             placeholder={OPEN_TEXTS.pinHint}
             inputMode="numeric"
             autoComplete="off"
+            spellCheck={false}
+            autoCorrect="off"
             maxLength={4}
             enterKeyHint="go"
             value={pin}
