@@ -30,6 +30,8 @@ export interface ShiftScreenServices {
   salesOfShift(shiftId: string): Promise<Result<readonly Sale[], Failure>>;
   pendingCount(): Promise<Result<number, Failure>>;
   failedCount(): Promise<Result<number, Failure>>;
+  /** Events the ERP has not received yet, and the completed sales among them: what a wipe loses. */
+  unsentCount(): Promise<Result<{ readonly events: number; readonly sales: number }, Failure>>;
   printReceipt(commands: readonly PrintCommand[]): Promise<Result<unknown, Failure>>;
   /** The session report of a closed shift as a PNG for the thermal printer, or null. */
   sessionReportPng(report: ZReport, sales: readonly Sale[], closed: Shift): Promise<Uint8Array | null>;
@@ -58,6 +60,7 @@ interface SaleRepositoryLike {
 interface OutboxRepositoryLike {
   getPendingCount(): Promise<Result<number, Failure>>;
   getFailedCount(): Promise<Result<number, Failure>>;
+  countUnsentEvents(): Promise<Result<{ readonly events: number; readonly sales: number }, Failure>>;
 }
 interface ReceiptPrinterServiceLike {
   printReceipt(commands: readonly PrintCommand[]): Promise<Result<unknown, Failure>>;
@@ -86,6 +89,7 @@ export const registryShiftScreenServices: ShiftScreenServices = {
   salesOfShift: (shiftId) => lookup<SaleRepositoryLike>('ISaleRepository').getSalesByShift(shiftId),
   pendingCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').getPendingCount(),
   failedCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').getFailedCount(),
+  unsentCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').countUnsentEvents(),
   printReceipt: (commands) => lookup<ReceiptPrinterServiceLike>('ReceiptPrinterService').printReceipt(commands),
   sessionReportPng: async (report, sales, closed) => {
     const storage = lookup<SetupStorage>('SetupStorage');

@@ -30,6 +30,8 @@ export interface TestServices extends ShiftScreenServices {
   sales: Sale[];
   pending: number;
   failed: number;
+  /** What the count of events the ERP has not received answers; none by default. */
+  unsent: Result<{ events: number; sales: number }, Failure>;
   printAnswer: Result<unknown, Failure>;
   /** What the session report rasterises to; a small PNG header of the given width by default. */
   reportPng: Uint8Array | null;
@@ -71,6 +73,7 @@ export function testServices(config: Partial<ConstructorParameters<typeof AppCon
     sales: [],
     pending: 0,
     failed: 0,
+    unsent: success({ events: 0, sales: 0 }),
     printAnswer: success(undefined),
     reportPng: pngHeader(639, 900),
     reportsRasterised: [],
@@ -101,6 +104,7 @@ export function testServices(config: Partial<ConstructorParameters<typeof AppCon
     salesOfShift: async () => success(services.sales),
     pendingCount: async () => success(services.pending),
     failedCount: async () => success(services.failed),
+    unsentCount: async () => services.unsent,
     printReceipt: async (commands) => {
       services.printed.push([...commands]);
       return services.printAnswer;
