@@ -94,10 +94,14 @@ test('five wrong PINs on the shift-open screen refuse further tries, the right P
   }
   await page.reload();
   await cashierListLoaded(page);
-  await page.getByPlaceholder('Votre nom').fill('Amina Benali');
-  await page.getByPlaceholder('****').fill('1234');
-  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await expect(page.getByText(tooMany)).toBeVisible();
+  // Pressed again until the answer shows (a press while the reloaded page settles may be lost);
+  // while the wait runs a press is refused before any check, so pressing again changes nothing.
+  await expect(async () => {
+    await page.getByPlaceholder('Votre nom').fill('Amina Benali');
+    await page.getByPlaceholder('****').fill('1234');
+    await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+    await expect(page.getByText(tooMany)).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
   await expect(page).toHaveURL(/\/shift\/open$/);
   expect(erp.requestsTo('verifyPin')).toHaveLength(0);
 });
