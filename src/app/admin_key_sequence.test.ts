@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AdminKeySequenceDetector, characterOfKeyEvent } from './admin_key_sequence';
+import { LETTER_ROWS, NUMERIC_ROWS } from '../core/pos_keyboard_host';
+import { ADMIN_KEY_SEQUENCE, AdminKeySequenceDetector, characterOfKeyEvent } from './admin_key_sequence';
 
 const SEQUENCE = '*4*4*4*vault*';
 const down = (character?: string) => ({ isKeyDown: true, isRepeat: false, character });
@@ -55,5 +57,21 @@ describe('admin key sequence', () => {
     ['Enter', undefined],
   ])('the DOM key %s types %s', (key, character) => {
     expect(characterOfKeyEvent({ key })).toBe(character);
+  });
+});
+
+describe('the default administration sequence', () => {
+  // The build's own default, as the build reads it when TILL_ADMIN_KEY_SEQUENCE is not set.
+  const buildDefault = /TILL_ADMIN_KEY_SEQUENCE \?\? '([^']*)'/.exec(readFileSync(new URL('../../vite.config.ts', import.meta.url), 'utf8'))?.[1];
+
+  it('can be typed on the on-screen keyboard, so a till without a hardware keyboard reaches the administration page', () => {
+    expect(buildDefault).toBe(ADMIN_KEY_SEQUENCE);
+    const keys = new Set(
+      [...LETTER_ROWS, ...NUMERIC_ROWS].flat().flatMap((key) => (key.action.kind === 'char' ? [key.action.char] : [])),
+    );
+    // Shift gives the capital of a letter key.
+    const typable = (c: string) => keys.has(c) || (c !== c.toLowerCase() && keys.has(c.toLowerCase()));
+    expect([...buildDefault!].filter((c) => !typable(c))).toEqual([]);
+    expect(buildDefault).toHaveLength(13);
   });
 });

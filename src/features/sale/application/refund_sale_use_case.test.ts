@@ -28,7 +28,6 @@ function line(id: string, productId: string, unitPrice: number, quantity: number
 async function setUp(items: LineItem[]) {
   const bench = await openSaleBench([{ id: 'p', stock: 10 }, { id: 'q', stock: 10 }]);
   const complete = new CompleteSaleUseCase({
-    shiftRepository: bench.shiftRepository,
     transactions: bench.transactions,
     syncProcessor: { pushNow: () => Promise.resolve() },
     clock: bench.clock,

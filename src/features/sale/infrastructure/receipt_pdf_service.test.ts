@@ -232,14 +232,14 @@ describe('sale receipt', () => {
 
 describe('receipt print jobs', () => {
   it.each([
-    [58, 463],
-    [80, 639],
-  ])('a %i mm template rasterises the page at 203 dpi, about %i pixels wide', async (mm, pixels) => {
+    [58, 384],
+    [80, 576],
+  ])('a %i mm template is pictured as wide as its print head: %i dots', async (mm, pixels) => {
     useSettings({ paperWidth: mm });
     const png = await ReceiptPdfService.rasterizeForThermal(ReceiptPdfService._sampleSale(), 'Salma', 999);
     expect(png).not.toBeNull();
     const { width, height } = pngSize(png!);
-    expect(Math.abs(width - pixels)).toBeLessThanOrEqual(1);
+    expect(width).toBe(pixels);
     expect(height).toBeGreaterThan(width);
   });
 

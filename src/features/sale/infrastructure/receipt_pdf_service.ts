@@ -10,8 +10,8 @@ import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_docum
 import { drawableImage } from '../../../infrastructure/pdf/pdf_image';
 import { capToLines, charactersPerLine } from '../../../infrastructure/pdf/pdf_text';
 import { formatPdfDateTime, formatPdfMoneyText, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
-import { marginsMm, mmToPt, receiptPageSize, THERMAL_DPI } from '../../../infrastructure/pdf/pdf_page';
-import { rasterizeFirstPageToPng } from '../../../infrastructure/pdf/pdf_rasterizer';
+import { marginsMm, mmToPt, receiptPageSize } from '../../../infrastructure/pdf/pdf_page';
+import { rasterizeFirstPageForThermalPrinter } from '../../../infrastructure/pdf/pdf_rasterizer';
 import { printBridge } from '../../../platform/print_bridge';
 import { Discount, FixedDiscount, PercentageDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
@@ -21,6 +21,7 @@ import { ReceiptTemplate } from '../domain/receipt_template';
 import type { RepairDetails } from '../domain/repair_details';
 import { Sale, SaleStatus } from '../domain/sale';
 import { REFUND_RECEIPT_TITLE, RefundReceiptLayout, type RefundReceiptInput } from './refund_receipt_layout';
+import { buildWorkshopTagDefinition } from './workshop_tag_layout';
 
 const log = new AppLogger('ReceiptPdfService');
 
@@ -402,7 +403,7 @@ export class ReceiptPdfService {
     void paperWidth;
     try {
       const pdf = await ReceiptPdfService.buildPdfBytes(sale, cashierName, customerName);
-      return await rasterizeFirstPageToPng(pdf, THERMAL_DPI);
+      return await rasterizeFirstPageForThermalPrinter(pdf);
     } catch (error) {
       log.error('Receipt could not be rasterised', { error });
       return null;
@@ -413,6 +414,19 @@ export class ReceiptPdfService {
   static async printReceipt(sale: Sale, cashierName?: string): Promise<void> {
     const pdf = await ReceiptPdfService.buildPdfBytes(sale, cashierName);
     await printBridge().printPdf(pdf, `ticket-${sale.receiptNumber}`);
+  }
+
+  private static warming: Promise<void> | undefined;
+
+  /**
+   * Lays out and rasterises the sample receipt once, unseen: the fonts, the PDF maker, pdf.js and
+   * its worker are then loaded and warm, so the day's first receipt prints as fast as the next.
+   */
+  static warmUp(): Promise<void> {
+    ReceiptPdfService.warming ??= ReceiptPdfService.rasterizeForThermal(ReceiptPdfService._sampleSale(), 'Caissier démo').then(
+      () => undefined,
+    );
+    return ReceiptPdfService.warming;
   }
 
   /** The sample receipt in the print dialog, for checking a layout. */
@@ -445,7 +459,7 @@ export class ReceiptPdfService {
   /** The refund receipt's first page as PNG at the thermal resolution, or null when anything fails. */
   static async rasterizeRefundForThermal(input: RefundReceiptInput): Promise<Uint8Array | null> {
     try {
-      return await rasterizeFirstPageToPng(await writePdf(ReceiptPdfService._buildRefundPdf(input)), THERMAL_DPI);
+      return await rasterizeFirstPageForThermalPrinter(await writePdf(ReceiptPdfService._buildRefundPdf(input)));
     } catch (error) {
       log.error('Refund receipt could not be rasterised', { error });
       return null;
@@ -469,6 +483,27 @@ export class ReceiptPdfService {
 
   static _discountLabel(discount: Discount): string {
     return discountLabel(discount);
+  }
+
+  /** The workshop tag of a repair intake line in the print dialog; errors reach the caller. */
+  static async printWorkshopTag(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<void> {
+    const pdf = await writePdf(ReceiptPdfService._buildWorkshopTagPdf(cashierName, details, line, sale));
+    await printBridge().printPdf(pdf, `atelier-${sale.receiptNumber}`);
+  }
+
+  /** The workshop tag's first page as PNG at the thermal resolution, or null when anything fails. */
+  static async rasterizeWorkshopTagForThermal(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<Uint8Array | null> {
+    try {
+      const pdf = await writePdf(ReceiptPdfService._buildWorkshopTagPdf(cashierName, details, line, sale));
+      return await rasterizeFirstPageForThermalPrinter(pdf);
+    } catch (error) {
+      log.error('Workshop tag could not be rasterised', { error });
+      return null;
+    }
+  }
+
+  static _buildWorkshopTagPdf(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): TDocumentDefinitions {
+    return buildWorkshopTagDefinition(readSettings().template, cashierName, details, line, sale);
   }
 
   /** Replaces where the documents read their settings (tests); returns the previous source. */

@@ -131,8 +131,8 @@ describe('refund receipt', () => {
     expect(bridge.jobs.map((j) => [j.kind, j.name])).toEqual([['print', 'remboursement-42']]);
     const png = await ReceiptPdfService.rasterizeRefundForThermal(input());
     expect(png).not.toBeNull();
-    // 58 mm at 203 dpi.
-    expect(Math.abs(pngSize(png!).width - 463)).toBeLessThanOrEqual(1);
+    // The 58 mm print head's dots.
+    expect(pngSize(png!).width).toBe(384);
     AppLogger.setSink(() => {});
     ReceiptPdfService.setSettingsSource(() => {
       throw new Error('settings unreadable');

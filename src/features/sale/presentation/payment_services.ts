@@ -57,7 +57,6 @@ function completeSaleUseCase(): CompleteSaleUseCase {
   const registered = getIt.maybeGet('CompleteSaleUseCase') as CompleteSaleUseCase | undefined;
   if (registered) return registered;
   return new CompleteSaleUseCase({
-    shiftRepository: getIt.get('IShiftRepository'),
     transactions: new DatabaseSaleTransactions(getIt.get('AppDatabase')),
     syncProcessor: getIt.get('SyncProcessor'),
   });
@@ -67,6 +66,27 @@ function completeSaleUseCase(): CompleteSaleUseCase {
 async function receiptPdfService() {
   const { ReceiptPdfService } = await import('../infrastructure/receipt_pdf_service');
   return ReceiptPdfService;
+}
+
+let preloading = false;
+
+/**
+ * Loads and warms the receipt tooling in the background, once per page, when the page is idle:
+ * called once the shift is open, so the first receipt does not pay for it.
+ */
+export function preloadReceiptTooling(): void {
+  if (preloading) return;
+  preloading = true;
+  const start = () =>
+    void receiptPdfService()
+      .then((service) => service.warmUp())
+      .catch((error: unknown) => {
+        // The first receipt loads it instead.
+        preloading = false;
+        console.warn('[POS] receipt tooling preload failed', error);
+      });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 300 });
+  else setTimeout(start, 0);
 }
 
 const lazyReceiptDocuments: ReceiptDocuments = {

@@ -26,6 +26,7 @@ import { showSaleNotice } from './sale_notice';
 import { useSaleServices } from './sale_screen_services';
 import { SALE_TEXTS as T } from './sale_texts';
 import { showScanPricingDialog } from './scan_pricing_dialog';
+import { useElementHeight } from './use_element_height';
 import { useElementWidth } from './use_element_width';
 import { FilterOffIcon, SearchIcon, WrenchIcon } from './sale_icons';
 import './sale_screen.css';
@@ -36,26 +37,23 @@ const INFO_NOTICE_MS = 2000;
 const OVERSCAN_ROWS = 2;
 
 /** Only the rows in view get tiles: the catalogue may hold tens of thousands of articles. */
-function VirtualTileGrid({ rows, toCartProduct, onTap }: { rows: readonly ProductRow[]; toCartProduct: (r: ProductRow) => CartProduct; onTap: (p: CartProduct, r: ProductRow) => void }) {
+function VirtualTileGrid({ rows, filterKey, toCartProduct, onTap }: { rows: readonly ProductRow[]; filterKey: string; toCartProduct: (r: ProductRow) => CartProduct; onTap: (p: CartProduct, r: ProductRow) => void }) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useElementWidth(ref, 720);
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(600);
+  // Followed as the pane grows or shrinks without a scroll, or its new bottom rows stay blank.
+  const viewport = useElementHeight(ref, 600);
   const columns = columnsFor(width);
   const tile = Math.max(1, (width - TILE_GAP * (columns - 1)) / columns);
   const rowHeight = tile + TILE_GAP;
   const rowCount = Math.ceil(rows.length / columns);
 
   useEffect(() => {
-    const el = ref.current;
-    if (el && el.clientHeight > 0) setViewport(el.clientHeight);
-  }, [width]);
-
-  useEffect(() => {
-    // A new filter starts from the top: an old scroll offset could point past the new list.
+    // A new filter starts from the top: an old scroll offset could point past the new list. A
+    // stock change after a sale keeps the cashier's place.
     if (ref.current) ref.current.scrollTop = 0;
     setScrollTop(0);
-  }, [rows]);
+  }, [filterKey]);
 
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN_ROWS);
   const last = Math.min(rowCount, Math.ceil((scrollTop + viewport) / rowHeight) + OVERSCAN_ROWS);
@@ -80,7 +78,6 @@ function VirtualTileGrid({ rows, toCartProduct, onTap }: { rows: readonly Produc
       data-columns={columns}
       onScroll={(e) => {
         setScrollTop(e.currentTarget.scrollTop);
-        setViewport(e.currentTarget.clientHeight);
       }}
     >
       <div className="sale-grid__inner" style={{ height: Math.max(0, rowCount * rowHeight - TILE_GAP) }}>
@@ -103,7 +100,8 @@ export function ProductGrid() {
   const [quickAccess, setQuickAccess] = useState<readonly ProductRow[]>([]);
   const [loaded, setLoaded] = useState(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const cache = useRef(new Map<string, CartProduct>());
+  // Keyed by the row itself: a patched list keeps the rows that did not change, and their tiles.
+  const cache = useRef(new WeakMap<ProductRow, CartProduct>());
   const mounted = useRef(false);
   const rowsRef = useRef<readonly ProductRow[]>([]);
 
@@ -112,8 +110,6 @@ export function ProductGrid() {
     const stop = services.products.watchAll().subscribe(
       (list) => {
         if (!mounted.current) return;
-        // The price lists are parsed once per product list: the cache lives until the next one.
-        cache.current = new Map();
         rowsRef.current = list;
         setRows(list);
         setQuickAccess(selectQuickAccess(list));
@@ -129,15 +125,13 @@ export function ProductGrid() {
   }, [services]);
 
   const toCartProduct = useCallback((row: ProductRow): CartProduct => {
-    let product = cache.current.get(row.id);
+    let product = cache.current.get(row);
     if (!product) {
       product = buildCartProduct(row);
-      cache.current.set(row.id, product);
+      cache.current.set(row, product);
     }
     return product;
-    // The cache object changes with each list, and so does `rows`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rows]);
+  }, []);
 
   const flowContext: SaleFlowContext = useMemo(
     () => ({
@@ -149,7 +143,7 @@ export function ProductGrid() {
     [services],
   );
 
-  const onServiceTap = useCallback((row: ProductRow) => services.repairFlows.onServiceTap(row), [services]);
+  const onServiceTap = useCallback((row: ProductRow) => services.repairFlows.onServiceTap(row, () => mounted.current, rowsRef.current), [services]);
 
   const tap = useCallback(
     (product: CartProduct, row: ProductRow) => {
@@ -335,7 +329,7 @@ export function ProductGrid() {
       ) : shown.length === 0 ? (
         <div className="sale-grid__state sale-empty">{T.noProducts}</div>
       ) : (
-        <VirtualTileGrid rows={shown} toCartProduct={toCartProduct} onTap={tap} />
+        <VirtualTileGrid rows={shown} filterKey={`${category}\u0000${query}`} toCartProduct={toCartProduct} onTap={tap} />
       )}
     </div>
   );

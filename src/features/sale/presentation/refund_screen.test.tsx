@@ -74,7 +74,6 @@ beforeEach(async () => {
   notices = [];
   AppLogger.setSink(() => {});
   complete = new CompleteSaleUseCase({
-    shiftRepository: bench.shiftRepository,
     transactions: bench.transactions,
     syncProcessor: { pushNow: async () => undefined },
     clock: bench.clock,

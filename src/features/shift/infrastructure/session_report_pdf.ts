@@ -4,8 +4,8 @@ import { systemClock, type Clock } from '../../../core/system_clock';
 import { dashedLine, verticalSpace } from '../../../infrastructure/pdf/pdf_blocks';
 import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_document_writer';
 import { formatPdfAmount, formatPdfDateTime, formatPdfQuantity, formatPdfTime } from '../../../infrastructure/pdf/pdf_formats';
-import { marginsMm, mmToPt, receiptPageSize, THERMAL_DPI } from '../../../infrastructure/pdf/pdf_page';
-import { rasterizeFirstPageToPng } from '../../../infrastructure/pdf/pdf_rasterizer';
+import { marginsMm, mmToPt, receiptPageSize } from '../../../infrastructure/pdf/pdf_page';
+import { rasterizeFirstPageForThermalPrinter } from '../../../infrastructure/pdf/pdf_rasterizer';
 import { capToLines, charactersPerLine } from '../../../infrastructure/pdf/pdf_text';
 import { AppLogger } from '../../../core/app_logger';
 import type { Sale } from '../../sale/domain/sale';
@@ -75,7 +75,7 @@ export class ShiftReportPdfService {
   async rasterizeForThermal(report: SessionReportFigures, sales: readonly Sale[], shift: Shift): Promise<Uint8Array | null> {
     try {
       const pdf = await this.buildPdfBytes(report, sales, shift);
-      return await rasterizeFirstPageToPng(pdf, THERMAL_DPI);
+      return await rasterizeFirstPageForThermalPrinter(pdf);
     } catch (error) {
       log.error('Session report could not be rasterised', { error });
       return null;
@@ -178,8 +178,15 @@ export class ShiftReportPdfService {
     const block: Content[] = [
       {
         columns: [
-          { text: `#${sale.receiptNumber}  `, fontSize: 10, width: 'auto', preserveLeadingSpaces: true },
-          { text: formatPdfTime(sale.completedAt), fontSize: 9, width: 'auto' },
+          // One run of two sizes: a column of its own would lose the number's trailing blanks,
+          // and "#1" met "18:57" as "#118:57".
+          {
+            text: [
+              { text: `#${sale.receiptNumber}  `, fontSize: 10 },
+              { text: formatPdfTime(sale.completedAt), fontSize: 9 },
+            ],
+            width: 'auto',
+          },
           { text: refunded ? 'REMBOURSÉ' : '', fontSize: 9, characterSpacing: 1, width: '*', alignment: 'right' },
         ],
       },

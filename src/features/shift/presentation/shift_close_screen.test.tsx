@@ -61,7 +61,8 @@ function show() {
       { path: '/shift/open', element: <div>Ouverture</div> },
       { path: '/sale', element: <div>Vente</div> },
     ],
-    { initialEntries: ['/shift/close'] },
+    // Reached from the sale screen, as on the till.
+    { initialEntries: ['/sale', '/shift/close'], initialIndex: 1 },
   );
   render(<RouterProvider router={router} />);
 }
@@ -153,6 +154,9 @@ describe('shift close screen', () => {
     expect(rasterised.report.expectedCash.minorUnits).toBe(50000);
     expect([feed.kind, (feed as unknown as { lines: number }).lines, cut.kind]).toEqual(['feed', 6, 'cut']);
     expect(shownShiftNotice()?.text).toBe(CLOSE_TEXTS.unsynced(3));
+    // The close replaced its page: going back reaches the sale screen, not a close of no shift.
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/sale');
     expect(currentShiftProvider.getState().shift).toBeUndefined();
   });
 

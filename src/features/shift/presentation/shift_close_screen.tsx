@@ -200,7 +200,8 @@ export function ShiftCloseScreen() {
     closingRef.current = false;
     setClosing(false);
     currentShiftProvider.getState().clear();
-    void navigate('/shift/open');
+    // The close is over: going back must not return to a close screen with no shift to close.
+    void navigate('/shift/open', { replace: true });
   };
 
   const opened = `${CLOSE_TEXTS.opened}${two(shift.openedAt.getHours())}:${two(shift.openedAt.getMinutes())}`;
@@ -209,7 +210,7 @@ export function ShiftCloseScreen() {
   return (
     <div className="shift-close">
       <div className="shift-close__bar">
-        <button type="button" className="pos-button" onClick={() => void navigate('/sale')}>
+        <button type="button" className="pos-button" onClick={() => void navigate('/sale', { replace: true })}>
           {CLOSE_TEXTS.back}
         </button>
         <h1 className="shift-close__title">{CLOSE_TEXTS.title}</h1>
