@@ -89,7 +89,7 @@ test('five wrong PINs on the shift-open screen refuse further tries, the right P
   await page.getByPlaceholder('Votre nom').fill('Amina Benali');
   await page.getByPlaceholder('****').fill('1234');
   await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await expect(page.getByText(tooMany)).toBeVisible();
+  await expect(page.getByText(/^Trop d'essais — réessayez dans \d+ s$/)).toBeVisible();
   await expect(page).toHaveURL(/\/shift\/open$/);
   expect(erp.requestsTo('verifyPin')).toHaveLength(0);
 });
