@@ -40,7 +40,7 @@ function intakeLine(id: string, serviceId: string, actual: number, deposit: numb
 async function setUp(items: LineItem[], opts: { shiftOpen?: boolean; findByReceipt?: RepairPickupDeps['findByReceipt'] } = {}) {
   const bench = await openSaleBench();
   const complete = new CompleteSaleUseCase({
-    shiftRepository: bench.shiftRepository, transactions: bench.transactions, syncProcessor: { pushNow: () => Promise.resolve() }, clock: bench.clock, taxSettings: { tvaRatePercent: 20 },
+    transactions: bench.transactions, syncProcessor: { pushNow: () => Promise.resolve() }, clock: bench.clock, taxSettings: { tvaRatePercent: 20 },
   });
   const total = new Cart(items).total.minorUnits;
   const intake = await complete.execute(new Cart(items), total > 0 ? [new Payment({ id: 'pay-1', method: PaymentMethod.cash, amount: mad(total) })] : [], 'intake-1', bench.shift.id);

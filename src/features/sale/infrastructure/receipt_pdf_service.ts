@@ -482,7 +482,7 @@ export class ReceiptPdfService {
   static async rasterizeWorkshopTagForThermal(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<Uint8Array | null> {
     try {
       const pdf = await writePdf(ReceiptPdfService._buildWorkshopTagPdf(cashierName, details, line, sale));
-      return await rasterizeFirstPageToPng(pdf, THERMAL_DPI);
+      return await rasterizeFirstPageForThermalPrinter(pdf);
     } catch (error) {
       log.error('Workshop tag could not be rasterised', { error });
       return null;

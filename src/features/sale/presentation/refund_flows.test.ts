@@ -40,7 +40,6 @@ afterEach(async () => {
 
 async function sell(saleId: string, thousandths: number, priceMinor = 1000): Promise<Sale> {
   const complete = new CompleteSaleUseCase({
-    shiftRepository: bench.shiftRepository,
     transactions: bench.transactions,
     syncProcessor: { pushNow: async () => undefined },
     clock: bench.clock,
