@@ -416,6 +416,19 @@ export class ReceiptPdfService {
     await printBridge().printPdf(pdf, `ticket-${sale.receiptNumber}`);
   }
 
+  private static warming: Promise<void> | undefined;
+
+  /**
+   * Lays out and rasterises the sample receipt once, unseen: the fonts, the PDF maker, pdf.js and
+   * its worker are then loaded and warm, so the day's first receipt prints as fast as the next.
+   */
+  static warmUp(): Promise<void> {
+    ReceiptPdfService.warming ??= ReceiptPdfService.rasterizeForThermal(ReceiptPdfService._sampleSale(), 'Caissier démo').then(
+      () => undefined,
+    );
+    return ReceiptPdfService.warming;
+  }
+
   /** The sample receipt in the print dialog, for checking a layout. */
   static async preview(): Promise<void> {
     const pdf = await ReceiptPdfService.buildPdfBytes(ReceiptPdfService._sampleSale(), 'Caissier démo', 'Walk-in');

@@ -105,6 +105,11 @@ export function SaleScreen() {
   }, [services]);
 
   useEffect(() => {
+    // The shift is open: the receipt tooling loads while the cashier starts the first sale.
+    services.preloadDocuments?.();
+  }, [services]);
+
+  useEffect(() => {
     mounted.current = true;
     const scanner = services.scanner;
     void scanner.startListening();

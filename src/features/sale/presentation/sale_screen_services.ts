@@ -5,6 +5,7 @@ import { getIt } from '../../../core/get_it';
 import type { ProductRow } from '../../../infrastructure/database/tables/products_table';
 import type { BarcodeStream } from '../../hardware/domain/i_barcode_scanner';
 import type { WatchStream } from '../../../infrastructure/database/watch_stream';
+import { preloadReceiptTooling } from './payment_services';
 
 /**
  * The repair steps the sale screen hands over to: the pickup of a scanned receipt's repair ticket
@@ -53,6 +54,8 @@ export interface SaleScreenServices {
   repairFlows: SaleRepairFlows;
   navigator: RootNavigator;
   adminKeySequence: string;
+  /** Starts loading the receipt tooling in the background (the till's own; absent in tests). */
+  preloadDocuments?: () => void;
 }
 
 export function registryServices(): SaleScreenServices {
@@ -64,6 +67,7 @@ export function registryServices(): SaleScreenServices {
     repairFlows: (getIt.maybeGet('SaleRepairFlows') as SaleRepairFlows | undefined) ?? noRepairFlows,
     navigator: rootNavigator,
     adminKeySequence: ADMIN_KEY_SEQUENCE,
+    preloadDocuments: preloadReceiptTooling,
   };
 }
 

@@ -46,6 +46,27 @@ export class OutboxDao {
     });
   }
 
+  /**
+   * The same event as `insertEventWithNextSequence`, as one statement that takes the aggregate's
+   * next number itself (INSERT ... SELECT MAX + 1): nothing is read first, so inside a transaction
+   * it rides with the transaction's next message. The number passed to `build` is a stand-in;
+   * SQLite writes the real one.
+   */
+  async queueEventWithNextSequence(aggregateId: string, build: (sequenceNumber: number) => OutboxEventsCompanion): Promise<void> {
+    const row = { ...build(1), aggregateId, sequenceNumber: 1 };
+    outboxEvents.checkIntegrity(row, true);
+    const columns = outboxEvents.toColumns(row);
+    const sequenceColumn = outboxEvents.column('sequenceNumber').name;
+    const values = columns.names.map((name) =>
+      name === sequenceColumn ? `COALESCE(MAX("${sequenceColumn}"), 0) + 1` : '?',
+    );
+    const params = columns.values.filter((_, i) => columns.names[i] !== sequenceColumn);
+    const sql =
+      `INSERT INTO "${outboxEvents.actualTableName}" (${columns.names.map((n) => `"${n}"`).join(', ')}) ` +
+      `SELECT ${values.join(', ')} FROM "${outboxEvents.actualTableName}" WHERE "aggregate_id" = ?`;
+    await this.db.queueBatch((batch) => batch.customStatement(sql, [...params, aggregateId]));
+  }
+
   async getNextSequenceNumber(aggregateId: string): Promise<number> {
     const rows = await this.db.customSelect(
       'SELECT MAX("sequence_number") AS m FROM "outbox_events" WHERE "aggregate_id" = ?',
