@@ -39,8 +39,9 @@ test.describe('first-run setup', () => {
     await page.getByRole('button', { name: 'Activer le terminal' }).click();
     await expect(page.getByRole('alert')).toHaveText('Token invalide');
 
-    // The field is masked and the on-screen keyboard cannot paste: the button beside it does.
-    await expect(page.getByLabel('Token de configuration')).toHaveAttribute('type', 'password');
+    // The field is masked (not a password field, which the browser would offer to save) and the
+    // on-screen keyboard cannot paste: the button beside it does.
+    await expect(page.getByLabel('Token de configuration')).toHaveCSS('-webkit-text-security', 'disc');
     await page.evaluate((text) => navigator.clipboard.writeText(`  ${text}\n`), code);
     await page.getByRole('button', { name: 'Coller' }).click();
     await erp.setSwitch('catalog', { delayMs: 700, times: 1 });

@@ -129,6 +129,9 @@ test.describe('lock and close', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('.lock-screen') != null)).toBe(true);
     await typePin(page, '2468'); // another cashier
     await expect(page.getByText('Code incorrect')).toBeVisible({ timeout: 15_000 });
+    // The shift's opening replaced its page: an entry of the till's own stands in for the one a
+    // back action would return to.
+    await page.evaluate(() => history.pushState(null, '', location.href));
     await page.goBack();
     await expect(page.getByText('Verrouillé')).toBeVisible();
     await typePin(page, '1234');
