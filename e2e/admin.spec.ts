@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, seedActivatedTerminal, test } from './fixtures';
+import { expect, seedActivatedTerminal, storedSettings, test } from './fixtures';
 import { openShiftAsCashier } from './till_steps';
 import { ADMIN_EMAIL, fillAdminLogin, loginAsAdministrator, openAdminPage, selectAdminTab } from './admin_page';
 import { AppDatabase } from '../src/infrastructure/database/app_database';
@@ -200,9 +200,10 @@ test.describe('configuration tab', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Réinitialiser' }).click();
     await expect(page.getByText('Configuration du terminal')).toBeVisible({ timeout: 30_000 });
     // The printer, tax and interface settings stay; the activation is gone.
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('till.pref.')));
-    expect(stored).not.toContain('till.pref.setup_api_key');
-    expect(stored).toContain('till.pref.ui_auto_lock_seconds');
+    const stored = Object.keys(await storedSettings(page));
+    expect(stored).not.toContain('setup_api_key');
+    expect(stored).not.toContain('setup_complete');
+    expect(stored).toContain('ui_auto_lock_seconds');
   });
 
   test('a setup code that is not an http(s) address is refused before any request', async ({ page, tillUrl, erp }) => {
@@ -253,6 +254,9 @@ test.describe('database tab', () => {
     expect(file.suggestedFilename()).toMatch(/^tillwick_\d+\.db$/);
     await expect(page.getByTestId('database-status')).toHaveText(/^DB exportée \(\d+\.\d Ko\)$/);
     const bytes = new Uint8Array(await readFile((await file.path())!));
+    // Neither export carries the terminal's key: it lives in the settings, not in the tables.
+    const apiKey = erp.state.terminals.at(-1)!.apiKey;
+    expect(Buffer.from(bytes).includes(apiKey)).toBe(false);
     const copy = new AppDatabase(NodeDatabaseDriver.open({ image: bytes }));
     try {
       const names = (await copy.customSelect("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
@@ -268,7 +272,9 @@ test.describe('database tab', () => {
     await page.getByRole('button', { name: 'Exporter JSON', exact: true }).click();
     const dumpFile = await dump;
     expect(dumpFile.suggestedFilename()).toMatch(/^tillwick_dump_\d+\.json$/);
-    const parsed = JSON.parse(await readFile((await dumpFile.path())!, 'utf8')) as Record<string, unknown[]>;
+    const dumpText = await readFile((await dumpFile.path())!, 'utf8');
+    expect(dumpText.includes(apiKey)).toBe(false);
+    const parsed = JSON.parse(dumpText) as Record<string, unknown[]>;
     expect(Object.keys(parsed)).toEqual(tables);
     expect(parsed.sales).toEqual([]);
     await expect(page.getByTestId('database-status')).toHaveText('Export JSON complet envoyé');

@@ -31,6 +31,10 @@ import { VoidSaleUseCase } from '../features/sale/application/void_sale_use_case
 import { RefundSaleUseCase } from '../features/sale/application/refund_sale_use_case';
 import { DatabaseSaleTransactions } from '../features/sale/application/database_sale_transactions';
 import { Id } from '../core/id';
+import { RepairClient } from '../features/repair/infrastructure/repair_client';
+import { registryRepairFlows } from '../features/repair/presentation/registry_repair_flows';
+import { AdminPinDialog } from '../features/setup/presentation/admin_pin_dialog';
+import { dismissSaleNotice, showSaleNotice } from '../features/sale/presentation/sale_notice';
 import './service_types';
 
 export interface WiringOptions {
@@ -78,6 +82,7 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
   const http = createSharedHttpClient(config);
   getIt.registerSingleton('SyncClient', new SyncClient(http, new AppLogger('SyncClient')));
   getIt.registerSingleton('CatalogSyncClient', new CatalogSyncClient(http));
+  getIt.registerSingleton('RepairClient', new RepairClient(http, config.companyId));
 
   getIt.registerSingleton(
     'SyncProcessor',
@@ -160,5 +165,16 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
         transactions: new DatabaseSaleTransactions(getIt.get('AppDatabase')),
         newId: () => Id.generate(),
       }),
+  );
+
+  // The repair steps of the sale screen; the administrator check and the notices come from their
+  // own features, so the repair feature imports neither.
+  getIt.registerSingleton(
+    'SaleRepairFlows',
+    registryRepairFlows({
+      askAdministrator: (reason) => AdminPinDialog.show(reason),
+      notify: (text, tone, durationMs) => showSaleNotice(text, tone === 'plain' ? 'info' : tone, durationMs),
+      dismissNotice: dismissSaleNotice,
+    }),
   );
 }

@@ -10,6 +10,8 @@ export interface NoticeOptions<Tone extends string> {
 
 export interface NoticeChannel<Tone extends string> {
   show(text: string, options: NoticeOptions<Tone>): void;
+  /** Takes the notice down early when it is still the one shown (an answer came before its time ran out). */
+  dismiss(text: string): void;
   /** The notice shown now, for tests. */
   shown(): { text: string; tone: Tone } | null;
   /** Removes the notice, the waiting ones and the host (tests, between cases). */
@@ -140,6 +142,14 @@ export function createNoticeChannel<Tone extends string>(className: string): Not
         return;
       }
       display(text, tone, durationMs);
+    },
+    dismiss(text) {
+      if (current?.text !== text) return;
+      clearTimeout(timer);
+      current = null;
+      const next = waiting.shift();
+      if (next) display(next.text, next.tone, next.durationMs);
+      else emit();
     },
     shown() {
       return current ? { text: current.text, tone: current.tone } : null;

@@ -268,30 +268,51 @@ export class AppTable<Row extends object = Record<string, unknown>> {
     const row: Record<string, unknown> = {};
     for (const c of this.columns) {
       const key = tablePrefix === undefined ? c.name : `${tablePrefix}.${c.name}`;
-      const value = raw[key];
-      if (value === null || value === undefined) {
-        if (!c.nullable) {
-          throw new Error(`Null value in non-nullable column ${this.actualTableName}.${c.name}`);
-        }
-        row[c.field] = null;
-        continue;
-      }
-      switch (c.kind) {
-        case 'text':
-          row[c.field] = typeof value === 'string' ? value : String(value);
-          break;
-        case 'integer':
-          row[c.field] = readInteger(c, value);
-          break;
-        case 'boolean':
-          row[c.field] = readInteger(c, value) !== 0;
-          break;
-        case 'dateTime':
-          row[c.field] = new Date(readInteger(c, value) * 1000);
-          break;
-      }
+      row[c.field] = this.readValue(c, raw[key]);
     }
     return row as Row;
+  }
+
+  /**
+   * The select list that reads every column of a row as one JSON array, in column order: the
+   * engine hands a row over in one call instead of one per value.
+   */
+  get jsonSelectList(): string {
+    return (this.jsonSelectListValue ??= `json_array(${this.columns.map((c) => `"${c.name}"`).join(', ')})`);
+  }
+
+  private jsonSelectListValue: string | undefined;
+
+  /** Reads one row of values in column order (as `jsonSelectList` gives them) into a row record. */
+  mapValues(values: readonly SqlValue[]): Row {
+    const row: Record<string, unknown> = {};
+    const columns = this.columns;
+    for (let i = 0; i < columns.length; i++) row[columns[i].field] = this.readValue(columns[i], values[i]);
+    return row as Row;
+  }
+
+  private readValue(c: ColumnInfo, value: SqlValue | undefined): unknown {
+    if (value === null || value === undefined) {
+      if (!c.nullable) throw new Error(`Null value in non-nullable column ${this.actualTableName}.${c.name}`);
+      return null;
+    }
+    switch (c.kind) {
+      case 'text':
+        return typeof value === 'string' ? value : String(value);
+      case 'integer':
+        return readInteger(c, value);
+      case 'boolean':
+        return readInteger(c, value) !== 0;
+      case 'dateTime':
+        return new Date(readInteger(c, value) * 1000);
+    }
+  }
+
+  /** The one-column primary key's value of a companion, as a row key; undefined otherwise. */
+  rowKeyOf(values: Companion<Row>): string | undefined {
+    if (this.primaryKey.length !== 1) return undefined;
+    const value = (values as Record<string, unknown>)[this.primaryKey[0].field];
+    return value === undefined || value === null ? undefined : String(value);
   }
 
   /** INSERT (or insert-or-update by key) of exactly these columns; cached per column set. */

@@ -2,12 +2,22 @@
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
-export type StatementMode = 'run' | 'all' | 'values' | 'get';
+/**
+ * 'json': the statement yields one column per row holding that row's values as a JSON array
+ * (SQLite's json_array): the rows come back as one JSON text, read with one engine call per row
+ * instead of one per value.
+ */
+export type StatementMode = 'run' | 'all' | 'values' | 'get' | 'json';
 
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlValue[];
   mode: StatementMode;
+  /**
+   * For a write: the primary keys of the only rows of its table it can change, so live lists can
+   * patch those rows instead of reading the table again. Absent: any row may have changed.
+   */
+  rowKeys?: readonly string[];
 }
 
 export interface EngineRequest {
@@ -21,6 +31,8 @@ export interface EngineRequest {
 export interface StatementResult {
   /** 'all': one object per row keyed by column name; 'values': arrays; 'get': at most one array. */
   rows?: Record<string, SqlValue>[] | SqlValue[][];
+  /** 'json': every row's JSON array, as one JSON array text. */
+  json?: string;
   changes: number;
   lastInsertRowid: number;
 }
@@ -29,6 +41,11 @@ export interface EngineResponse {
   results: StatementResult[];
   /** Tables whose changes were committed by this request (empty while a transaction stays open). */
   changedTables: string[];
+  /**
+   * For each table in `changedTables`: the keys of the rows the committed writes changed, or null
+   * when a write did not say which (any row may have changed).
+   */
+  changedRows?: Record<string, string[] | null>;
 }
 
 /** An engine error as it crosses the boundary: where it happened and SQLite's words. */

@@ -8,6 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { products, shifts } from './schema';
 import { syncCursorsTable } from './tables/sync_cursors_table';
 import { openTestDatabase } from './testing/open_test_database';
+import { ProductDao } from '../../features/catalog/infrastructure/product_dao';
+import { SaleDao } from '../../features/sale/infrastructure/sale_dao';
+import { OutboxDao } from '../../features/sync/infrastructure/outbox_dao';
 
 const product = (id: string, name = id) => ({ id, name, priceAmount: 100 });
 
@@ -121,6 +124,74 @@ describe('transactions', () => {
     ]);
     expect(await db.orm.select().from(syncCursorsTable).get()).toMatchObject({ cursor: '42' });
     expect(() => db.orm.transaction(async () => {})).toThrow(/AppDatabase.transaction/);
+  });
+});
+
+describe('writes queued in a transaction', () => {
+  /** The real engine, counting the messages it is sent. */
+  async function counted() {
+    const inner = await NodeDatabaseDriver.open();
+    const counter = { messages: 0 };
+    const db = new AppDatabase({
+      execute: (request) => {
+        counter.messages++;
+        return inner.execute(request);
+      },
+      exportFile: () => inner.exportFile(),
+      close: () => inner.close(),
+    });
+    await db.open();
+    return { db, counter };
+  }
+
+  it('go with the commit: a sale of queued writes is one message, and a read inside sees them first', async () => {
+    const { db, counter } = await counted();
+    await db.insert(products, product('p1'));
+    const before = counter.messages;
+    await db.transaction(async (tx) => {
+      await new SaleDao(tx).insertSale({ id: 's1', shiftId: 'sh', completedAt: new Date(), subtotalAmount: 100, discountAmount: 0, totalAmount: 100, status: 'completed', receiptNumber: 1 }, [], []);
+      await new OutboxDao(tx).queueEventWithNextSequence('s1', (n) => ({ eventId: 'e1', eventType: 'sale_completed', aggregateId: 's1', payload: '{}', sequenceNumber: n, createdAt: new Date() }));
+      await new OutboxDao(tx).queueEventWithNextSequence('s1', (n) => ({ eventId: 'e2', eventType: 'x', aggregateId: 's1', payload: '{}', sequenceNumber: n, createdAt: new Date() }));
+      await new ProductDao(tx).decrementStockAtomic(new Map([['p1', 1]]));
+    });
+    expect(counter.messages - before).toBe(1);
+    expect(await db.customSelect('SELECT event_id, sequence_number FROM outbox_events ORDER BY id')).toEqual([
+      { event_id: 'e1', sequence_number: 1 },
+      { event_id: 'e2', sequence_number: 2 },
+    ]);
+
+    const seen = await db.transaction(async (tx) => {
+      await tx.queueBatch((b) => b.insert(products, product('p2')));
+      return (await tx.select(products, 'ORDER BY "id"')).map((p) => p.id);
+    });
+    expect(seen).toEqual(['p1', 'p2']);
+  });
+
+  it('that fail at the commit roll the whole transaction back, savepoints included', async () => {
+    const { db } = await counted();
+    await db.insert(products, product('taken'));
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insert(products, product('sent-first'));
+        await tx.transaction(async (inner) => {
+          await inner.queueBatch((b) => b.insert(products, product('queued-inner')));
+        });
+        await tx.queueBatch((b) => b.customStatement('INSERT INTO products (id, name, price_amount) VALUES (?, ?, ?)', ['taken', 'dup', 1]));
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await db.select(products)).map((p) => p.id)).toEqual(['taken']);
+
+    // A read after a failed queued write does not let the transaction commit half of it.
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.queueBatch((b) => {
+          b.insert(products, product('half'));
+          b.customStatement('INSERT INTO products (id, name, price_amount) VALUES (?, ?, ?)', ['taken', 'dup', 1]);
+        });
+        await tx.customSelect('SELECT 1').catch(() => undefined);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await db.select(products)).map((p) => p.id)).toEqual(['taken']);
   });
 });
 

@@ -53,7 +53,7 @@ export class ConnectionCore {
   async send(request: EngineRequest): Promise<EngineResponse> {
     await this.ensureOpen();
     const response = await this.driverValue!.execute(request);
-    this.notifier.notify(response.changedTables);
+    this.notifier.notify(response.changedTables, response.changedRows);
     return response;
   }
 }
@@ -85,20 +85,34 @@ export class BatchBuilder {
     values: Companion<Row>,
     where: string,
     params: readonly SqlValue[] = [],
+    rowKeys?: readonly string[],
   ): void {
     const statement = updateStatement(table, values, where, params);
-    if (statement !== null) this.statements.push(statement);
+    if (statement !== null) this.statements.push(withRowKeys(statement, rowKeys));
   }
 
-  delete<Row extends object>(table: AppTable<Row>, where: string, params: readonly SqlValue[] = []): void {
-    this.statements.push({ sql: `DELETE FROM "${table.actualTableName}" WHERE ${where}`, params, mode: 'run' });
+  delete<Row extends object>(
+    table: AppTable<Row>,
+    where: string,
+    params: readonly SqlValue[] = [],
+    rowKeys?: readonly string[],
+  ): void {
+    this.statements.push(
+      withRowKeys({ sql: `DELETE FROM "${table.actualTableName}" WHERE ${where}`, params, mode: 'run' }, rowKeys),
+    );
   }
 
-  customStatement(sql: string, params: readonly SqlValue[] = []): void {
-    this.statements.push({ sql, params, mode: 'run' });
+  /** `rowKeys`: the keys of the only rows of its table the statement can change, when known. */
+  customStatement(sql: string, params: readonly SqlValue[] = [], rowKeys?: readonly string[]): void {
+    this.statements.push(rowKeys === undefined ? { sql, params, mode: 'run' } : { sql, params, mode: 'run', rowKeys });
   }
 }
 
+function withRowKeys(statement: SqlStatement, rowKeys: readonly string[] | undefined): SqlStatement {
+  return rowKeys === undefined ? statement : { ...statement, rowKeys };
+}
+
+/** An insert names its row by its key, so live lists of the table can patch just that row. */
 function insertStatement<Row extends object>(
   table: AppTable<Row>,
   values: Companion<Row>,
@@ -106,7 +120,15 @@ function insertStatement<Row extends object>(
 ): SqlStatement {
   table.checkIntegrity(values, true);
   const columns = table.toColumns(values);
-  return { sql: table.insertSql(columns.names, onConflictUpdate), params: columns.values, mode: 'run' };
+  const key = table.rowKeyOf(values);
+  const statement: SqlStatement = { sql: table.insertSql(columns.names, onConflictUpdate), params: columns.values, mode: 'run' };
+  return key === undefined ? statement : { ...statement, rowKeys: [key] };
+}
+
+/** The rows of a 'json' statement's result, each a list of values in select order. */
+export function jsonRows(response: EngineResponse, index = 0): SqlValue[][] {
+  const json = response.results[index]?.json;
+  return json === undefined ? [] : (JSON.parse(json) as SqlValue[][]);
 }
 
 function updateStatement<Row extends object>(
@@ -162,10 +184,15 @@ export abstract class DatabaseSession {
     return runResult(await this.execute({ statements: [{ sql, params, mode: 'run' }] }));
   }
 
-  /** `SELECT * FROM table` + the tail (WHERE / ORDER BY / LIMIT with ? parameters), read into rows. */
+  /**
+   * Every column of the table + the tail (WHERE / ORDER BY / LIMIT with ? parameters), read into
+   * rows. Each row crosses from the engine as one JSON array, far cheaper than value by value.
+   */
   async select<Row extends object>(table: AppTable<Row>, tail = '', params: readonly SqlValue[] = []): Promise<Row[]> {
-    const rows = await this.customSelect(`SELECT * FROM "${table.actualTableName}" ${tail}`, params);
-    return rows.map((r) => table.map(r));
+    const response = await this.execute({
+      statements: [{ sql: `SELECT ${table.jsonSelectList} FROM "${table.actualTableName}" ${tail}`, params, mode: 'json' }],
+    });
+    return jsonRows(response).map((values) => table.mapValues(values));
   }
 
   /** At most one row: none gives undefined, more than one is an error. */
@@ -217,6 +244,17 @@ export abstract class DatabaseSession {
   }
 
   /**
+   * Writes whose results nobody reads (no change count, no row id). Outside a transaction it is
+   * `batch`. Inside one, the statements (validated now) wait and go to the engine with the
+   * transaction's next message, its COMMIT at the latest: a transaction of such writes costs one
+   * round trip. An engine error in them fails that message and the commit, so the transaction
+   * rolls back whole.
+   */
+  async queueBatch(build: (batch: BatchBuilder) => void): Promise<void> {
+    await this.batch(build);
+  }
+
+  /**
    * Runs `body` in a transaction that holds this session's turn to its end: commit when it
    * returns, roll back when it throws. Inside, use only `tx`; a transaction opened on `tx` is a
    * savepoint.
@@ -239,6 +277,11 @@ export abstract class DatabaseSession {
       }
       return result;
     });
+  }
+
+  /** What tells live queries of this database about committed changes. */
+  get changeNotifier(): TableChangeNotifier {
+    return this.core.notifier;
   }
 
   /** A live query over the given tables. */
@@ -305,11 +348,20 @@ export class RootSession extends DatabaseSession {
   }
 }
 
-/** An open transaction (depth 1) or savepoint (deeper). BEGIN goes out with its first statement. */
+/**
+ * An open transaction (depth 1) or savepoint (deeper). BEGIN goes out with its first message, and
+ * so do the queued writes and the RELEASEs of committed savepoints: they change nothing another
+ * session can see before the commit, so they ride with the next message instead of costing a
+ * round trip of their own.
+ */
 export class TransactionSession extends DatabaseSession {
   private begun = false;
   private ended = false;
   private readonly savepoint: string;
+  /** Statements to run, in order, ahead of this session's next message. */
+  private pending: SqlStatement[] = [];
+  /** An engine error met by queued writes: the transaction can only roll back. */
+  private failure: unknown;
 
   constructor(
     core: ConnectionCore,
@@ -328,71 +380,94 @@ export class TransactionSession extends DatabaseSession {
     return { sql: this.level === 1 ? 'BEGIN' : `SAVEPOINT ${this.savepoint}`, mode: 'run' };
   }
 
-  /** This transaction and the enclosing ones whose BEGIN has not been sent yet, outermost first. */
-  private unbegunChain(): TransactionSession[] {
-    const chain = this.parent instanceof TransactionSession ? this.parent.unbegunChain() : [];
-    if (!this.begun) chain.push(this);
+  /** This transaction and the enclosing ones, outermost first. */
+  private chain(): TransactionSession[] {
+    const chain = this.parent instanceof TransactionSession ? this.parent.chain() : [];
+    chain.push(this);
     return chain;
   }
 
-  protected async dispatch(request: EngineRequest): Promise<EngineResponse> {
-    if (this.ended) throw new Error('This transaction has already ended');
-    const chain = this.unbegunChain();
-    const releases = this.pendingReleases();
-    if (chain.length === 0 && releases.length === 0) return this.core.send(request);
-    const prelude = [...releases, ...chain.map((t) => t.beginStatement())];
+  /**
+   * What must run before this session's next statement, outermost first: each level's BEGIN or
+   * SAVEPOINT when not sent yet, then what that level has pending. A level's RELEASEs must reach
+   * SQLite before any newer savepoint, or a later RELEASE of an older name would also release the
+   * newer one.
+   */
+  private takePrelude(): { prelude: SqlStatement[]; begins: { index: number; session: TransactionSession }[]; queued: number } {
+    const prelude: SqlStatement[] = [];
+    const begins: { index: number; session: TransactionSession }[] = [];
+    for (const t of this.chain()) {
+      if (!t.begun) {
+        begins.push({ index: prelude.length, session: t });
+        prelude.push(t.beginStatement());
+      }
+      prelude.push(...t.pending);
+      t.pending = [];
+    }
+    return { prelude, begins, queued: prelude.length };
+  }
+
+  private async sendWithPrelude(request: EngineRequest): Promise<EngineResponse> {
+    const { prelude, begins, queued } = this.takePrelude();
+    if (prelude.length === 0) return this.core.send(request);
     try {
       const response = await this.core.send({ ...request, prelude: [...prelude, ...(request.prelude ?? [])] });
-      for (const t of chain) t.begun = true;
+      for (const b of begins) b.session.begun = true;
       return response;
     } catch (error) {
       const executed = error instanceof DatabaseEngineError ? error.preludeExecuted : 0;
-      chain.slice(0, Math.max(0, executed - releases.length)).forEach((t) => (t.begun = true));
+      for (const b of begins) if (b.index < executed) b.session.begun = true;
+      // Some queued writes did not run: committing now would store half of them.
+      if (executed < queued) for (const t of this.chain()) t.failure ??= error;
       throw error;
     }
   }
 
-  /**
-   * A savepoint's RELEASE changes nothing visible until the enclosing commit, so a committed
-   * nested transaction leaves it to ride with its parent's next message instead of costing a
-   * round trip of its own.
-   */
-  private deferredReleases: SqlStatement[] = [];
-
-  /**
-   * The releases still owed by this transaction and the enclosing ones, outermost first: they
-   * must reach SQLite before any new savepoint, or a later RELEASE of an older name would also
-   * release the newer one.
-   */
-  private pendingReleases(): SqlStatement[] {
-    const outer = this.parent instanceof TransactionSession ? this.parent.pendingReleases() : [];
-    return [...outer, ...this.takeDeferredReleases()];
+  protected async dispatch(request: EngineRequest): Promise<EngineResponse> {
+    if (this.ended) throw new Error('This transaction has already ended');
+    if (this.failure !== undefined) throw this.failure;
+    return this.sendWithPrelude(request);
   }
 
-  private takeDeferredReleases(): SqlStatement[] {
-    const own = this.deferredReleases;
-    this.deferredReleases = [];
-    return own;
+  override async queueBatch(build: (batch: BatchBuilder) => void): Promise<void> {
+    const batch = new BatchBuilder();
+    build(batch);
+    await this.lock.runExclusive(async () => {
+      if (this.ended) throw new Error('This transaction has already ended');
+      if (this.failure !== undefined) throw this.failure;
+      this.pending.push(...batch.statements);
+    });
   }
 
   async commit(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
-    const releases = this.takeDeferredReleases();
-    if (!this.begun) return;
+    if (this.failure !== undefined) throw this.failure;
     if (this.level > 1 && this.parent instanceof TransactionSession) {
-      this.parent.deferredReleases.push(...releases, { sql: `RELEASE ${this.savepoint}`, mode: 'run' });
+      // The savepoint's own work (when any was sent) ends with its RELEASE; work still queued
+      // simply joins the parent's queue.
+      this.parent.pending.push(...this.pending);
+      if (this.begun) this.parent.pending.push({ sql: `RELEASE ${this.savepoint}`, mode: 'run' });
+      this.pending = [];
       this.begun = false;
       return;
     }
-    await this.core.send({ prelude: releases, statements: [{ sql: 'COMMIT', mode: 'run' }] });
-    this.begun = false;
+    if (!this.begun && this.pending.length === 0) return;
+    const { prelude, begins } = this.takePrelude();
+    try {
+      await this.core.send({ prelude, statements: [{ sql: 'COMMIT', mode: 'run' }] });
+      this.begun = false;
+    } catch (error) {
+      const executed = error instanceof DatabaseEngineError ? error.preludeExecuted : 0;
+      for (const b of begins) if (b.index < executed) b.session.begun = true;
+      throw error;
+    }
   }
 
   async rollback(): Promise<void> {
     this.ended = true;
-    // Released inner savepoints vanish with this rollback; their RELEASE need not be sent.
-    this.deferredReleases = [];
+    // Queued writes and released inner savepoints vanish with this rollback: nothing to send.
+    this.pending = [];
     if (!this.begun) return;
     this.begun = false;
     const statements: SqlStatement[] =

@@ -23,6 +23,24 @@ const WRITE_TARGET =
   /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?([A-Za-z_][A-Za-z0-9_]*)/i;
 const FULL_ROLLBACK = /^\s*ROLLBACK(?:\s+TRANSACTION)?\s*;?\s*$/i;
 
+type Committed = Map<string, Set<string> | null>;
+
+/** Adds a write's row keys to a table's; null (any row) absorbs everything. */
+function mergeKeys(into: Committed, table: string, keys: Set<string> | null): void {
+  if (!into.has(table)) {
+    into.set(table, keys === null ? null : new Set(keys));
+    return;
+  }
+  const held = into.get(table)!;
+  if (held === null) return;
+  if (keys === null) into.set(table, null);
+  else for (const key of keys) held.add(key);
+}
+
+function copyPending(pending: Committed): Committed {
+  return new Map([...pending].map(([table, keys]) => [table, keys === null ? null : new Set(keys)]));
+}
+
 /** Error carrying where in a request it happened, so the client knows what did run. */
 class StatementError extends Error {
   constructor(
@@ -39,7 +57,8 @@ class StatementError extends Error {
  */
 export class SqliteEngine {
   private readonly cache = new Map<string, CachedStatement>();
-  private pendingTables = new Set<string>();
+  /** Tables written by the open transaction, each with the keys of the rows written (null: any). */
+  private pendingTables = new Map<string, Set<string> | null>();
   private closed = false;
 
   constructor(
@@ -49,7 +68,7 @@ export class SqliteEngine {
 
   execute(request: EngineRequest): EngineResponse {
     if (this.closed) throw new Error('The database is closed');
-    const committed = new Set<string>();
+    const committed: Committed = new Map();
     const results: StatementResult[] = [];
     let preludeExecuted = 0;
     const prelude = request.prelude ?? [];
@@ -63,7 +82,7 @@ export class SqliteEngine {
       throw this.describe(error, -1, preludeExecuted);
     }
     const atomic = request.atomic === true && request.statements.length > 0;
-    const before = atomic ? new Set(this.pendingTables) : null;
+    const before = atomic ? copyPending(this.pendingTables) : null;
     try {
       if (atomic) this.runRaw('SAVEPOINT "till_batch"');
       request.statements.forEach((statement, index) => {
@@ -81,13 +100,16 @@ export class SqliteEngine {
       if (atomic && !this.autocommit()) {
         this.runRaw('ROLLBACK TO "till_batch"');
         this.runRaw('RELEASE "till_batch"');
-        this.pendingTables = before ?? new Set();
+        this.pendingTables = before ?? new Map();
       }
       this.afterError();
       const index = error instanceof StatementError ? error.statementIndex : request.statements.length;
       throw this.describe(error instanceof StatementError ? error.original : error, index, preludeExecuted);
     }
-    return { results, changedTables: [...committed] };
+    if (committed.size === 0) return { results, changedTables: [] };
+    const changedRows: Record<string, string[] | null> = {};
+    for (const [table, keys] of committed) changedRows[table] = keys === null ? null : [...keys];
+    return { results, changedTables: [...committed.keys()], changedRows };
   }
 
   /** A consistent image of the whole database file, taken between requests. */
@@ -120,9 +142,9 @@ export class SqliteEngine {
     if (this.autocommit()) this.pendingTables.clear();
   }
 
-  private flushIfCommitted(committed: Set<string>): void {
+  private flushIfCommitted(committed: Committed): void {
     if (!this.autocommit()) return;
-    for (const table of this.pendingTables) committed.add(table);
+    for (const [table, keys] of this.pendingTables) mergeKeys(committed, table, keys);
     this.pendingTables.clear();
   }
 
@@ -131,13 +153,15 @@ export class SqliteEngine {
     this.step(this.prepare(sql), { sql, mode: 'run' });
   }
 
-  private runTracked(statement: SqlStatement, committed: Set<string>, inAtomicGroup = false): StatementResult {
+  private runTracked(statement: SqlStatement, committed: Committed, inAtomicGroup = false): StatementResult {
     const entry = this.prepare(statement.sql);
     const result = this.step(entry, statement);
     if (entry.rollback) {
       this.pendingTables.clear();
     } else {
-      if (!entry.readOnly && entry.table !== null) this.pendingTables.add(entry.table);
+      if (!entry.readOnly && entry.table !== null) {
+        mergeKeys(this.pendingTables, entry.table, statement.rowKeys === undefined ? null : new Set(statement.rowKeys));
+      }
       if (!inAtomicGroup) this.flushIfCommitted(committed);
     }
     return result;
@@ -173,6 +197,7 @@ export class SqliteEngine {
       const params = statement.params;
       if (params !== undefined && params.length > 0) stmt.bind(params as SqlValue[]);
       let rows: StatementResult['rows'];
+      let json: string | undefined;
       switch (statement.mode) {
         case 'all': {
           const objects: Record<string, SqlValue>[] = [];
@@ -190,6 +215,12 @@ export class SqliteEngine {
           rows = stmt.step() ? [stmt.get([]) as SqlValue[]] : [];
           break;
         }
+        case 'json': {
+          const parts: string[] = [];
+          while (stmt.step()) parts.push(stmt.get(0) as string);
+          json = `[${parts.join(',')}]`;
+          break;
+        }
         default:
           while (stmt.step()) {
             /* a write returns no rows; RETURNING rows are not used */
@@ -197,7 +228,7 @@ export class SqliteEngine {
       }
       const changes = entry.readOnly ? 0 : this.db.changes();
       const lastInsertRowid = entry.readOnly ? 0 : Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db));
-      return { rows, changes, lastInsertRowid };
+      return json === undefined ? { rows, changes, lastInsertRowid } : { json, changes, lastInsertRowid };
     } finally {
       stmt.reset(true);
     }

@@ -14,7 +14,8 @@
  *   GET  /api/pos/sync/company-info       -> {"id","name","logoBase64","address","phone","ice","currency","warehouseId"}
  *   POST /api/pos/sync/verify-pin         {"email","pin"} -> 200 {"name","role","email"} | 401 {"message"}
  *   GET  /api/pos/sync-events             ?companyId -> [{"eventType","status","direction","timestamp",...}], newest first
- *   GET  /api/pos/repairs/by-receipt/<n>  ?companyId -> repair tickets of that intake receipt
+ *   GET  /api/pos/repairs/by-receipt/<n>  ?companyId -> repair tickets of that intake receipt (seeded, or opened
+ *                                         for each new repair line of a received sale)
  * Every call but activate needs "Authorization: Terminal <apiKey>". health, events and repairs also
  * need "X-Terminal-Id" (the signed client sends it); on the other calls it is checked when present.
  * A "companyId" query that names another company answers 403.
@@ -664,6 +665,42 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     return verdict(ev, 'accepted');
   }
 
+  /**
+   * The ERP opens a repair ticket for each new intake line of a sale (a line with repair details
+   * and no local status); the till finds them by the intake's receipt number.
+   */
+  function ticketsFromIntake(ev: ReceivedEvent): void {
+    const p = ev.payload;
+    const company = state.terminals.find((t) => t.terminalId === ev.terminalId)?.companyId ?? state.company.id;
+    (p.items as JsonObject[]).forEach((item, index) => {
+      const r = item.repairDetails;
+      if (!r || typeof r !== 'object' || Array.isArray(r) || r.localStatus !== undefined) return;
+      const id = `${String(p.saleId)}:${index}`;
+      if (state.repairTickets.some((t) => t.id === id)) return;
+      const actual = Number(r.actualPriceMinor ?? 0);
+      const deposit = Number(r.depositMinor ?? actual);
+      const text = (v: Json | undefined) => (typeof v === 'string' ? v : null);
+      state.repairTickets.push({
+        id,
+        ticketNumber: state.repairTickets.length + 1,
+        posSaleReceiptNumber: Number(p.receiptNumber),
+        posSaleId: String(p.saleId),
+        productId: String(item.productId),
+        customerName: String(r.customerName ?? ''),
+        customerPhone: text(r.customerPhone),
+        deviceBrand: text(r.deviceBrand),
+        deviceModel: text(r.deviceModel),
+        comment: text(r.comment),
+        actualPriceMinor: actual,
+        depositMinor: deposit,
+        balanceDueMinor: Math.max(0, actual - deposit),
+        status: 'InProgress',
+        serviceName: String(r.serviceName ?? item.productName),
+        companyId: company,
+      });
+    });
+  }
+
   function applyEffects(ev: ReceivedEvent): void {
     const p = ev.payload;
     const moveStock = (productId: Json, quantityThousandths: Json, sign: 1 | -1) => {
@@ -678,8 +715,10 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     if (state.trackStockFromEvents && ev.eventType === 'sale_refunded') {
       for (const line of p.lines as JsonObject[]) moveStock(line.productId, line.quantity, 1);
     }
+    if (ev.eventType === 'sale_completed') ticketsFromIntake(ev);
     if (ev.eventType === 'repair_settled' || ev.eventType === 'repair_cancelled') {
-      const ticket = state.repairTickets.find((t) => t.id === p.lineId);
+      const ticket = state.repairTickets.find((t) => t.id === p.lineId)
+        ?? state.repairTickets.find((t) => t.posSaleId === p.saleId && t.productId === p.productId && t.status !== 'Delivered' && t.status !== 'Cancelled');
       if (ticket) {
         ticket.status = ev.eventType === 'repair_settled' ? 'Delivered' : 'Cancelled';
         if (ev.eventType === 'repair_settled') ticket.balanceDueMinor = 0;

@@ -3,6 +3,15 @@ import { products } from '../../../infrastructure/database/schema';
 import type { ProductRow, ProductsCompanion } from '../../../infrastructure/database/tables/products_table';
 import type { WatchStream } from '../../../infrastructure/database/watch_stream';
 import { idChunks, placeholders } from '../../../infrastructure/database/bound_list';
+import { PatchedListStream, compareBinaryText, type ListEntry } from '../../../infrastructure/database/patched_list_stream';
+
+/** The grid's order: name in SQLite's byte order, then the row's place in the table for equal names. */
+function byNameThenRowid(a: ListEntry<ProductRow>, b: ListEntry<ProductRow>): number {
+  return compareBinaryText(a.row.name, b.row.name) || a.rowid - b.rowid;
+}
+
+/** Tiles of a first screen and a little more: sent ahead of the whole catalogue at the start. */
+const FIRST_PAGE_ROWS = 120;
 
 /** Queries on the `products` table: the screens' lookups, catalogue writes and stock moves. */
 export class ProductDao {
@@ -24,9 +33,25 @@ export class ProductDao {
     return rows[0];
   }
 
-  /** Active products by name (byte-wise order); emits at once and after every committed change. */
+  /**
+   * Active products by name (byte-wise order; equal names in table order); emits at once and after
+   * every committed change. At the start a first page of the list comes ahead of the whole of it;
+   * after that, a commit that names its product rows (a sale's stock move, an upsert page, a
+   * deletion) is patched in from just those rows, never by reading the catalogue again.
+   */
   watchAll(): WatchStream<ProductRow[]> {
-    return this.db.watch([products], () => this.db.select(products, 'WHERE "is_active" = 1 ORDER BY "name" ASC'));
+    return new PatchedListStream(this.db, {
+      table: products,
+      where: '"is_active" = 1',
+      orderBy: '"name" ASC, rowid ASC',
+      compare: byNameThenRowid,
+      firstPage: FIRST_PAGE_ROWS,
+    });
+  }
+
+  /** The whole list `watchAll` follows, read at once. */
+  allActive(): Promise<ProductRow[]> {
+    return this.db.select(products, 'WHERE "is_active" = 1 ORDER BY "name" ASC, rowid ASC');
   }
 
   /**
@@ -56,7 +81,9 @@ export class ProductDao {
    */
   async applyStockCorrections(corrections: readonly { id: string; stockQuantity: number }[]): Promise<void> {
     await this.db.batch((batch) => {
-      for (const c of corrections) batch.update(products, { stockQuantity: c.stockQuantity }, '"id" = ?', [c.id]);
+      for (const c of corrections) {
+        batch.update(products, { stockQuantity: c.stockQuantity }, '"id" = ?', [c.id], [c.id]);
+      }
     });
   }
 
@@ -64,12 +91,17 @@ export class ProductDao {
   async deleteByIds(ids: readonly string[]): Promise<number> {
     if (ids.length === 0) return 0;
     const results = await this.db.batch((batch) => {
-      for (const chunk of idChunks(ids)) batch.delete(products, `"id" IN (${placeholders(chunk.length)})`, chunk);
+      for (const chunk of idChunks(ids)) {
+        batch.delete(products, `"id" IN (${placeholders(chunk.length)})`, chunk, chunk);
+      }
     });
     return results.reduce((sum, r) => sum + r.changes, 0);
   }
 
-  /** Takes pieces off stock in one transaction; stock never goes below 0. */
+  /**
+   * Takes pieces off stock in one transaction; stock never goes below 0. Inside a transaction the
+   * statements ride with its next message (its commit, in a sale).
+   */
   async decrementStockAtomic(pieces: ReadonlyMap<string, number>): Promise<void> {
     await this.moveStock(pieces, 'UPDATE products SET stock_quantity = MAX(0, stock_quantity - ?) WHERE id = ?');
   }
@@ -81,8 +113,8 @@ export class ProductDao {
 
   private async moveStock(pieces: ReadonlyMap<string, number>, sql: string): Promise<void> {
     if (pieces.size === 0) return;
-    await this.db.batch((batch) => {
-      for (const [id, count] of pieces) batch.customStatement(sql, [count, id]);
+    await this.db.queueBatch((batch) => {
+      for (const [id, count] of pieces) batch.customStatement(sql, [count, id], [id]);
     });
   }
 }

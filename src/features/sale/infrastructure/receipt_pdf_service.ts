@@ -21,6 +21,7 @@ import { ReceiptTemplate } from '../domain/receipt_template';
 import type { RepairDetails } from '../domain/repair_details';
 import { Sale, SaleStatus } from '../domain/sale';
 import { REFUND_RECEIPT_TITLE, RefundReceiptLayout, type RefundReceiptInput } from './refund_receipt_layout';
+import { buildWorkshopTagDefinition } from './workshop_tag_layout';
 
 const log = new AppLogger('ReceiptPdfService');
 
@@ -415,6 +416,19 @@ export class ReceiptPdfService {
     await printBridge().printPdf(pdf, `ticket-${sale.receiptNumber}`);
   }
 
+  private static warming: Promise<void> | undefined;
+
+  /**
+   * Lays out and rasterises the sample receipt once, unseen: the fonts, the PDF maker, pdf.js and
+   * its worker are then loaded and warm, so the day's first receipt prints as fast as the next.
+   */
+  static warmUp(): Promise<void> {
+    ReceiptPdfService.warming ??= ReceiptPdfService.rasterizeForThermal(ReceiptPdfService._sampleSale(), 'Caissier démo').then(
+      () => undefined,
+    );
+    return ReceiptPdfService.warming;
+  }
+
   /** The sample receipt in the print dialog, for checking a layout. */
   static async preview(): Promise<void> {
     const pdf = await ReceiptPdfService.buildPdfBytes(ReceiptPdfService._sampleSale(), 'Caissier démo', 'Walk-in');
@@ -469,6 +483,27 @@ export class ReceiptPdfService {
 
   static _discountLabel(discount: Discount): string {
     return discountLabel(discount);
+  }
+
+  /** The workshop tag of a repair intake line in the print dialog; errors reach the caller. */
+  static async printWorkshopTag(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<void> {
+    const pdf = await writePdf(ReceiptPdfService._buildWorkshopTagPdf(cashierName, details, line, sale));
+    await printBridge().printPdf(pdf, `atelier-${sale.receiptNumber}`);
+  }
+
+  /** The workshop tag's first page as PNG at the thermal resolution, or null when anything fails. */
+  static async rasterizeWorkshopTagForThermal(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<Uint8Array | null> {
+    try {
+      const pdf = await writePdf(ReceiptPdfService._buildWorkshopTagPdf(cashierName, details, line, sale));
+      return await rasterizeFirstPageForThermalPrinter(pdf);
+    } catch (error) {
+      log.error('Workshop tag could not be rasterised', { error });
+      return null;
+    }
+  }
+
+  static _buildWorkshopTagPdf(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): TDocumentDefinitions {
+    return buildWorkshopTagDefinition(readSettings().template, cashierName, details, line, sale);
   }
 
   /** Replaces where the documents read their settings (tests); returns the previous source. */

@@ -4,6 +4,10 @@ import { Money } from '../../../core/money';
 import { buildPdfBytes } from '../../../infrastructure/pdf/pdf_document_writer';
 import { pngSize } from '../../../infrastructure/pdf/pdf_rasterizer';
 import { extractPdfTextLines, installNodePdfSupport, unspaced } from '../../../infrastructure/pdf/testing/node_pdf_support';
+import { getIt } from '../../../core/get_it';
+import { AppConfig } from '../../../infrastructure/config/app_config';
+import { SetupStorage } from '../../../infrastructure/config/setup_storage';
+import { InMemoryPreferenceStore } from '../../../platform/preference_store';
 import { InMemoryPrintBridge, setPrintBridge } from '../../../platform/print_bridge';
 import { FixedDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
@@ -104,6 +108,15 @@ describe('refund receipt', () => {
     expect(lines.some((l) => l.startsWith('Caissier'))).toBe(false);
   });
 
+  it('caps a very long product name at three lines ending in an ellipsis', async () => {
+    useSettings();
+    const long = 'Coque ' + 'renforcée antichoc '.repeat(20);
+    const lines = await textOf(input({ lines: [{ productName: long, quantity: 1000, unitPrice: 100, amountMinor: 100 }] }));
+    const start = lines.findIndex((l) => l.startsWith('Coque'));
+    expect(lines.slice(start, start + 3).join(' ')).toContain('…');
+    expect(lines[start + 3]).toBe('1,00 MAD x 1');
+  });
+
   it('leaves out a logo that is not base64 and still prints', async () => {
     useSettings({ showLogo: true }, { companyLogo: '%%% not base64 %%%' });
     AppLogger.setSink(() => {});
@@ -125,5 +138,27 @@ describe('refund receipt', () => {
       throw new Error('settings unreadable');
     });
     expect(await ReceiptPdfService.rasterizeRefundForThermal(input())).toBeNull();
+  });
+
+  it('carries neither the terminal key nor a cashier PIN hash, with the till\'s own settings', async () => {
+    const apiKey = 'tk_live_4f9c2e7d1b';
+    const pinHash = 'pbkdf2$120000$c2FsdA$aGFzaA';
+    const storage = new SetupStorage(new InMemoryPreferenceStore({ company_address: 'Rabat' }));
+    await storage.saveCashiersCache([{ name: 'Amina', posPin: pinHash, email: 'a@x.ma', roleName: 'Cashier' }]);
+    getIt.registerSingleton('AppConfig', new AppConfig({ baseUrl: 'http://127.0.0.1:5156/api/pos', terminalCode: 'POS-007', apiKey, companyId: 'c1', companyName: 'Boutique Atlas Mobile', warehouseId: 'w1' }));
+    getIt.registerSingleton('SetupStorage', storage);
+    try {
+      const pdf = await buildPdfBytes(ReceiptPdfService._buildRefundPdf(input()));
+      const text = (await extractPdfTextLines(pdf)).map((l) => l.text).join('\n');
+      expect(text).toContain('Terminal POS-007');
+      const raw = new TextDecoder('latin1').decode(pdf);
+      for (const secret of [apiKey, pinHash]) {
+        expect(text).not.toContain(secret);
+        expect(raw).not.toContain(secret);
+      }
+    } finally {
+      getIt.unregister('AppConfig');
+      getIt.unregister('SetupStorage');
+    }
   });
 });

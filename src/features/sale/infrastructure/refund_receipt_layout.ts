@@ -1,5 +1,6 @@
 import type { Column, Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { dashedLine, verticalSpace } from '../../../infrastructure/pdf/pdf_blocks';
+import { capToLines, charactersPerLine } from '../../../infrastructure/pdf/pdf_text';
 import { formatPdfDateTime, formatPdfMoneyText, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
 import { marginsMm, mmToPt, receiptPageSize } from '../../../infrastructure/pdf/pdf_page';
 import type { ReceiptTemplate } from '../domain/receipt_template';
@@ -7,6 +8,9 @@ import { RefundMethod, type Sale } from '../domain/sale';
 import type { ReceiptDocumentSettings } from './receipt_pdf_service';
 
 export const REFUND_RECEIPT_TITLE = 'REÇU DE REMBOURSEMENT';
+
+/** The article column's share of the page (columns 4 : 1 : 2). */
+const NAME_COLUMN_SHARE = 4 / 7;
 
 /** One printed line of a refund receipt: what was taken back and what it was worth. */
 export interface RefundReceiptLine {
@@ -161,7 +165,7 @@ export class RefundReceiptLayout {
     return this.columns(
       {
         stack: [
-          { text: line.productName, fontSize: this.size(8) },
+          { text: capToLines(line.productName, charactersPerLine(this.pageWidth * NAME_COLUMN_SHARE, this.size(8))), fontSize: this.size(8) },
           { text: `${this.money(line.unitPrice)} x ${quantity}`, fontSize: this.size(7) },
         ],
       },

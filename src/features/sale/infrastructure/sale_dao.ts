@@ -26,14 +26,15 @@ export class SaleDao {
 
   /**
    * Writes the sale, then its lines, then its payments as one message in one transaction; each
-   * row is inserted or, when its id exists, has its carried columns overwritten.
+   * row is inserted or, when its id exists, has its carried columns overwritten. Inside a
+   * transaction the rows ride with its next message.
    */
   async insertSale(
     sale: SalesCompanion,
     lines: readonly SaleLinesCompanion[],
     tenders: readonly PaymentsCompanion[],
   ): Promise<void> {
-    await this.db.batch((batch) => {
+    await this.db.queueBatch((batch) => {
       batch.insertOnConflictUpdate(sales, sale);
       batch.insertAllOnConflictUpdate(saleLines, lines);
       batch.insertAllOnConflictUpdate(payments, tenders);

@@ -49,7 +49,11 @@ export interface PaymentFigures {
   canComplete: boolean;
 }
 
-export function paymentFigures(totalDue: Money, tenders: readonly Payment[], processing: boolean): PaymentFigures {
+/**
+ * `hasLines`: the cart holds lines. A cart whose lines come to nothing (a repair taken in with no
+ * deposit) is completed with nothing paid; an empty cart never is.
+ */
+export function paymentFigures(totalDue: Money, tenders: readonly Payment[], processing: boolean, hasLines = totalDue.minorUnits > 0): PaymentFigures {
   let totalPaid = Money.zero('MAD');
   for (const tender of tenders) totalPaid = totalPaid.plus(tender.amount);
   const remainingRaw = totalDue.minus(totalPaid);
@@ -61,6 +65,6 @@ export function paymentFigures(totalDue: Money, tenders: readonly Payment[], pro
     totalPaid,
     remaining,
     change,
-    canComplete: totalPaid.greaterThanOrEqual(totalDue) && totalDue.minorUnits > 0 && !processing,
+    canComplete: totalPaid.greaterThanOrEqual(totalDue) && totalDue.minorUnits >= 0 && hasLines && !processing,
   };
 }

@@ -68,6 +68,27 @@ async function receiptPdfService() {
   return ReceiptPdfService;
 }
 
+let preloading = false;
+
+/**
+ * Loads and warms the receipt tooling in the background, once per page, when the page is idle:
+ * called once the shift is open, so the first receipt does not pay for it.
+ */
+export function preloadReceiptTooling(): void {
+  if (preloading) return;
+  preloading = true;
+  const start = () =>
+    void receiptPdfService()
+      .then((service) => service.warmUp())
+      .catch((error: unknown) => {
+        // The first receipt loads it instead.
+        preloading = false;
+        console.warn('[POS] receipt tooling preload failed', error);
+      });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 300 });
+  else setTimeout(start, 0);
+}
+
 const lazyReceiptDocuments: ReceiptDocuments = {
   rasterizeForThermal: async (sale, cashier) => (await receiptPdfService()).rasterizeForThermal(sale, cashier),
   printReceipt: async (sale, cashier) => (await receiptPdfService()).printReceipt(sale, cashier),

@@ -37,7 +37,7 @@ const INFO_NOTICE_MS = 2000;
 const OVERSCAN_ROWS = 2;
 
 /** Only the rows in view get tiles: the catalogue may hold tens of thousands of articles. */
-function VirtualTileGrid({ rows, toCartProduct, onTap }: { rows: readonly ProductRow[]; toCartProduct: (r: ProductRow) => CartProduct; onTap: (p: CartProduct, r: ProductRow) => void }) {
+function VirtualTileGrid({ rows, filterKey, toCartProduct, onTap }: { rows: readonly ProductRow[]; filterKey: string; toCartProduct: (r: ProductRow) => CartProduct; onTap: (p: CartProduct, r: ProductRow) => void }) {
   const ref = useRef<HTMLDivElement>(null);
   const width = useElementWidth(ref, 720);
   const [scrollTop, setScrollTop] = useState(0);
@@ -49,10 +49,11 @@ function VirtualTileGrid({ rows, toCartProduct, onTap }: { rows: readonly Produc
   const rowCount = Math.ceil(rows.length / columns);
 
   useEffect(() => {
-    // A new filter starts from the top: an old scroll offset could point past the new list.
+    // A new filter starts from the top: an old scroll offset could point past the new list. A
+    // stock change after a sale keeps the cashier's place.
     if (ref.current) ref.current.scrollTop = 0;
     setScrollTop(0);
-  }, [rows]);
+  }, [filterKey]);
 
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN_ROWS);
   const last = Math.min(rowCount, Math.ceil((scrollTop + viewport) / rowHeight) + OVERSCAN_ROWS);
@@ -99,7 +100,8 @@ export function ProductGrid() {
   const [quickAccess, setQuickAccess] = useState<readonly ProductRow[]>([]);
   const [loaded, setLoaded] = useState(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const cache = useRef(new Map<string, CartProduct>());
+  // Keyed by the row itself: a patched list keeps the rows that did not change, and their tiles.
+  const cache = useRef(new WeakMap<ProductRow, CartProduct>());
   const mounted = useRef(false);
   const rowsRef = useRef<readonly ProductRow[]>([]);
 
@@ -108,8 +110,6 @@ export function ProductGrid() {
     const stop = services.products.watchAll().subscribe(
       (list) => {
         if (!mounted.current) return;
-        // The price lists are parsed once per product list: the cache lives until the next one.
-        cache.current = new Map();
         rowsRef.current = list;
         setRows(list);
         setQuickAccess(selectQuickAccess(list));
@@ -125,15 +125,13 @@ export function ProductGrid() {
   }, [services]);
 
   const toCartProduct = useCallback((row: ProductRow): CartProduct => {
-    let product = cache.current.get(row.id);
+    let product = cache.current.get(row);
     if (!product) {
       product = buildCartProduct(row);
-      cache.current.set(row.id, product);
+      cache.current.set(row, product);
     }
     return product;
-    // The cache object changes with each list, and so does `rows`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rows]);
+  }, []);
 
   const flowContext: SaleFlowContext = useMemo(
     () => ({
@@ -145,7 +143,7 @@ export function ProductGrid() {
     [services],
   );
 
-  const onServiceTap = useCallback((row: ProductRow) => services.repairFlows.onServiceTap(row), [services]);
+  const onServiceTap = useCallback((row: ProductRow) => services.repairFlows.onServiceTap(row, () => mounted.current, rowsRef.current), [services]);
 
   const tap = useCallback(
     (product: CartProduct, row: ProductRow) => {
@@ -331,7 +329,7 @@ export function ProductGrid() {
       ) : shown.length === 0 ? (
         <div className="sale-grid__state sale-empty">{T.noProducts}</div>
       ) : (
-        <VirtualTileGrid rows={shown} toCartProduct={toCartProduct} onTap={tap} />
+        <VirtualTileGrid rows={shown} filterKey={`${category}\u0000${query}`} toCartProduct={toCartProduct} onTap={tap} />
       )}
     </div>
   );

@@ -85,7 +85,7 @@ export function SaleScreen() {
       isShown: () => mounted.current,
       notify: showSaleNotice,
       byBarcode: (code) => services.products.byBarcode(code),
-      tryRepairPickup: (n) => services.repairFlows.tryRepairPickup(n),
+      tryRepairPickup: (n) => services.repairFlows.tryRepairPickup(n, () => mounted.current),
       promptReceiptAction: async (n) => {
         const action = await showReceiptActionPrompt(n, services.navigator);
         if (action === undefined || !mounted.current) return;
@@ -102,6 +102,11 @@ export function SaleScreen() {
         showSaleNotice(T.scanFailed + message, 'error', ERROR_NOTICE_MS);
       },
     );
+  }, [services]);
+
+  useEffect(() => {
+    // The shift is open: the receipt tooling loads while the cashier starts the first sale.
+    services.preloadDocuments?.();
   }, [services]);
 
   useEffect(() => {

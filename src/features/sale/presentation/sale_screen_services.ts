@@ -5,6 +5,7 @@ import { getIt } from '../../../core/get_it';
 import type { ProductRow } from '../../../infrastructure/database/tables/products_table';
 import type { BarcodeStream } from '../../hardware/domain/i_barcode_scanner';
 import type { WatchStream } from '../../../infrastructure/database/watch_stream';
+import { preloadReceiptTooling } from './payment_services';
 
 /**
  * The repair steps the sale screen hands over to: the pickup of a scanned receipt's repair ticket
@@ -13,9 +14,13 @@ import type { WatchStream } from '../../../infrastructure/database/watch_stream'
  * does nothing.
  */
 export interface SaleRepairFlows {
-  /** True when the receipt had open repair tickets and the pickup handled the scan. */
-  tryRepairPickup(receiptNumber: number): Promise<boolean>;
-  onServiceTap(service: ProductRow): Promise<void>;
+  /**
+   * True when the receipt had open repair tickets and the pickup handled the scan. `isShown`
+   * turns false once the screen that started the step has gone: late answers are then dropped.
+   */
+  tryRepairPickup(receiptNumber: number, isShown?: () => boolean): Promise<boolean>;
+  /** `productRows` is the grid's current list, where a family's models are looked up. */
+  onServiceTap(service: ProductRow, isShown?: () => boolean, productRows?: readonly ProductRow[]): Promise<void>;
   /**
    * The picker of the root repair services when there are several (the repair feature's own);
    * without it the grid offers them in the family picker.
@@ -49,6 +54,8 @@ export interface SaleScreenServices {
   repairFlows: SaleRepairFlows;
   navigator: RootNavigator;
   adminKeySequence: string;
+  /** Starts loading the receipt tooling in the background (the till's own; absent in tests). */
+  preloadDocuments?: () => void;
 }
 
 export function registryServices(): SaleScreenServices {
@@ -60,6 +67,7 @@ export function registryServices(): SaleScreenServices {
     repairFlows: (getIt.maybeGet('SaleRepairFlows') as SaleRepairFlows | undefined) ?? noRepairFlows,
     navigator: rootNavigator,
     adminKeySequence: ADMIN_KEY_SEQUENCE,
+    preloadDocuments: preloadReceiptTooling,
   };
 }
 

@@ -21,6 +21,11 @@ export const COMPANY_REFRESH_TOTAL_TIMEOUT_MS = 15_000;
 export const TOKEN_CHANGE_CONNECT_TIMEOUT_MS = 10_000;
 export const TOKEN_CHANGE_TOTAL_TIMEOUT_MS = 15_000;
 
+/** The whole exchange's deadline; tests shorten it. */
+export interface RequestBound {
+  readonly totalMs?: number;
+}
+
 /** Where and as whom the page calls the ERP (from the running configuration). */
 export interface AdminErpAccess {
   readonly baseUrl: string;
@@ -90,15 +95,20 @@ export type AdminLoginResult = { readonly ok: true; readonly name: string } | { 
  * The administration login: the same PIN check as the administrator dialog, and the answer's role
  * must name an administrator. Nothing of it is stored.
  */
-export async function adminLogin(access: AdminErpAccess, typedEmail: string, typedPin: string): Promise<AdminLoginResult> {
+export async function adminLogin(
+  access: AdminErpAccess,
+  typedEmail: string,
+  typedPin: string,
+  { totalMs = LOGIN_TOTAL_TIMEOUT_MS }: RequestBound = {},
+): Promise<AdminLoginResult> {
   const inputError = loginInputError(typedEmail, typedPin);
   if (inputError !== undefined) return { ok: false, error: inputError };
   const email = typedEmail.trim();
   const pin = typedPin.trim();
-  const client = oneRequestClient(access.baseUrl, LOGIN_CONNECT_TIMEOUT_MS, LOGIN_TOTAL_TIMEOUT_MS, access.apiKey);
+  const client = oneRequestClient(access.baseUrl, LOGIN_CONNECT_TIMEOUT_MS, totalMs, access.apiKey);
   let answer: { status: number; body: unknown };
   try {
-    answer = await answerOf({ method: 'POST', path: '/sync/verify-pin', totalMs: LOGIN_TOTAL_TIMEOUT_MS }, (signal) =>
+    answer = await answerOf({ method: 'POST', path: '/sync/verify-pin', totalMs }, (signal) =>
       client.post('/sync/verify-pin', { email, pin }, { validateStatus: anyStatus, signal }),
     );
   } catch (error) {
@@ -141,17 +151,20 @@ function textOf(value: unknown): string {
  * GET "/pos/sync-events": what the ERP says it received. Any failure (no answer, an error status,
  * a body that is not a list of objects) gives an empty list; the tab shows the local counts anyway.
  */
-export async function fetchServerEvents(access: AdminErpAccess): Promise<ServerEvent[]> {
+export async function fetchServerEvents(
+  access: AdminErpAccess,
+  { totalMs = SERVER_EVENTS_TOTAL_TIMEOUT_MS }: RequestBound = {},
+): Promise<ServerEvent[]> {
   const client = oneRequestClient(
     serverEventsBase(access.baseUrl),
     SERVER_EVENTS_CONNECT_TIMEOUT_MS,
-    SERVER_EVENTS_TOTAL_TIMEOUT_MS,
+    totalMs,
     access.apiKey,
   );
   try {
     const response = await client.get<unknown>('/pos/sync-events', {
       params: { companyId: access.companyId },
-      signal: AbortSignal.timeout(SERVER_EVENTS_TOTAL_TIMEOUT_MS),
+      signal: AbortSignal.timeout(totalMs),
     });
     const body = response.data;
     if (!Array.isArray(body) || !body.every(isJsonObject)) return [];
@@ -193,16 +206,19 @@ export class CompanyRefreshError extends Error {
 }
 
 /** GET "/sync/company-info". Throws a `CompanyRefreshError` whose message follows "Erreur: ". */
-export async function fetchCompanyInfo(access: AdminErpAccess): Promise<CompanyInfoInput> {
+export async function fetchCompanyInfo(
+  access: AdminErpAccess,
+  { totalMs = COMPANY_REFRESH_TOTAL_TIMEOUT_MS }: RequestBound = {},
+): Promise<CompanyInfoInput> {
   const client = oneRequestClient(
     access.baseUrl,
     COMPANY_REFRESH_CONNECT_TIMEOUT_MS,
-    COMPANY_REFRESH_TOTAL_TIMEOUT_MS,
+    totalMs,
     access.apiKey,
   );
   let answer: { status: number; body: unknown };
   try {
-    answer = await answerOf({ method: 'GET', path: '/sync/company-info', totalMs: COMPANY_REFRESH_TOTAL_TIMEOUT_MS }, (signal) =>
+    answer = await answerOf({ method: 'GET', path: '/sync/company-info', totalMs }, (signal) =>
       client.get('/sync/company-info', { validateStatus: anyStatus, signal }),
     );
   } catch (error) {
@@ -233,7 +249,10 @@ export type TokenChangeResult =
  * Re-enrols the terminal with a new setup code: decodes it (an http(s) address only, as the setup
  * screen demands), then calls the activation on the code's own address, unchanged.
  */
-export async function activateWithNewCode(codeText: string): Promise<TokenChangeResult> {
+export async function activateWithNewCode(
+  codeText: string,
+  { totalMs = TOKEN_CHANGE_TOTAL_TIMEOUT_MS }: RequestBound = {},
+): Promise<TokenChangeResult> {
   let root: string | undefined;
   let token = '';
   try {
@@ -244,11 +263,11 @@ export async function activateWithNewCode(codeText: string): Promise<TokenChange
     root = undefined;
   }
   if (root === undefined) return { ok: false, error: TOKEN_INVALID };
-  const client = oneRequestClient(root, TOKEN_CHANGE_CONNECT_TIMEOUT_MS, TOKEN_CHANGE_TOTAL_TIMEOUT_MS);
+  const client = oneRequestClient(root, TOKEN_CHANGE_CONNECT_TIMEOUT_MS, totalMs);
   let answer: { status: number; body: unknown };
   try {
     const path = `${API_PATH}/terminals/activate`;
-    answer = await answerOf({ method: 'POST', path, totalMs: TOKEN_CHANGE_TOTAL_TIMEOUT_MS }, (signal) =>
+    answer = await answerOf({ method: 'POST', path, totalMs }, (signal) =>
       client.post(path, { setupToken: token }, { validateStatus: anyStatus, signal }),
     );
   } catch (error) {

@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
 import { AppLogger } from '../../../core/app_logger';
-import { err } from '../../../core/result';
+import { err, success, type Result } from '../../../core/result';
 import type { Failure } from '../../../core/failure';
 import { startErpPeer, type ErpPeer } from '../../../../test/peers/erp/erp_peer';
 import { currentShiftProvider } from '../application/current_shift';
@@ -230,6 +230,35 @@ describe('shift open screen, server unreachable', () => {
   });
 });
 
+describe('PIN guessing on the shift-open screen', () => {
+  const tooMany = "Trop d'essais — réessayez dans 30 s";
+
+  it('after five wrong PINs refuses every try for 30 s, the right one too, and shares the run with the lock screen', async () => {
+    show();
+    await listLoaded();
+    for (let i = 0; i < 4; i += 1) {
+      resetShiftNotice();
+      fill('Amina Benali', '9999');
+      press();
+      await noticeIs(OPEN_TEXTS.wrongPin);
+    }
+    resetShiftNotice();
+    press();
+    await noticeIs(tooMany);
+    resetShiftNotice();
+    fill('Amina Benali', '1234');
+    press();
+    await noticeIs(tooMany);
+    expect(services.opened).toHaveLength(0);
+    expect(erp.requestsTo('verifyPin')).toHaveLength(0);
+    expect(JSON.parse(services.prefs.getString('security_pin_attempts') ?? '{}')).toMatchObject({ failures: 5 });
+    services.nowMs += 30_000;
+    press();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/sale'), { timeout: 10000 });
+    expect(JSON.parse(services.prefs.getString('security_pin_attempts') ?? '{}')).toEqual({ failures: 0, lockedUntilMs: 0 });
+  });
+});
+
 describe('reconfiguring the terminal', () => {
   it('asks first; cancelling keeps everything, confirming wipes the data and the activation, then exits', async () => {
     await services.prefs.setBool('setup_complete', true);
@@ -243,10 +272,30 @@ describe('reconfiguring the terminal', () => {
     expect(services.cleared).toBe(0);
 
     fireEvent.click(screen.getByText(OPEN_TEXTS.configure));
+    await waitFor(() => expect((screen.getByText(OPEN_TEXTS.reset) as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.queryByText(/non envoyée/)).toBeNull();
     fireEvent.click(screen.getByText(OPEN_TEXTS.reset));
     await waitFor(() => expect(services.exits).toBe(1));
     expect(services.cleared).toBe(1);
     expect(services.storage.isSetupComplete).toBe(false);
     expect(services.storage.cachedCashiers.length).toBeGreaterThan(0);
+  });
+
+  type Count = Result<{ events: number; sales: number }, Failure>;
+  it.each<[Count, string]>([
+    [success({ events: 3, sales: 2 }), "Attention : 3 opérations non envoyées à l'ERP, dont 2 ventes, seront supprimées."],
+    [success({ events: 1, sales: 0 }), "Attention : 1 opération non envoyée à l'ERP sera supprimée."],
+    [err({ typeName: 'NetworkFailure', message: 'db' } as Failure), OPEN_TEXTS.unsentUnknown],
+  ])('names what the ERP has not received before the wipe can be confirmed (%o)', async (count, warning) => {
+    let answer!: (value: Count) => void;
+    services.unsentCount = () => new Promise((resolve) => (answer = resolve));
+    show();
+    await listLoaded();
+    fireEvent.click(screen.getByText(OPEN_TEXTS.configure));
+    expect((screen.getByText(OPEN_TEXTS.reset) as HTMLButtonElement).disabled).toBe(true);
+    answer(count);
+    expect(await screen.findByText(warning)).toBeTruthy();
+    fireEvent.click(screen.getByText(OPEN_TEXTS.cancel));
+    expect(services.cleared).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { debugPrint } from '../../../core/app_logger';
+import { tooManyPinAttemptsMessage } from '../../../core/pin_attempt_guard';
 import { subscribeAppLifecycle } from '../../../platform/app_lifecycle';
 import { currentShiftProvider } from '../application/current_shift';
 import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
@@ -36,7 +37,16 @@ export const OPEN_TEXTS = {
   cancel: 'Annuler',
   reset: 'Réinitialiser',
   resetFailed: 'Réinitialisation impossible : ',
+  unsentUnknown: "Attention : les opérations non envoyées à l'ERP n'ont pas pu être comptées ; elles seraient supprimées.",
 } as const;
+
+/** The warning of the reset dialog when the ERP has not received everything yet. */
+export function unsentWarning(unsent: { events: number; sales: number }): string {
+  const events = unsent.events === 1 ? '1 opération non envoyée' : `${unsent.events} opérations non envoyées`;
+  const sales = unsent.sales === 0 ? '' : unsent.sales === 1 ? ', dont 1 vente,' : `, dont ${unsent.sales} ventes,`;
+  const verb = unsent.events === 1 ? 'sera supprimée' : 'seront supprimées';
+  return `Attention : ${events} à l'ERP${sales} ${verb}.`;
+}
 
 const NOTICE_MS = 4000;
 
@@ -59,6 +69,8 @@ export function ShiftOpenScreen() {
   const [loadError, setLoadError] = useState<string | undefined>();
   const [offline, setOffline] = useState(false);
   const [confirmReset, setConfirmReset] = useState(false);
+  /** What the reset would lose: undefined while counting, null when the count failed. */
+  const [unsent, setUnsent] = useState<{ events: number; sales: number } | null | undefined>();
 
   const shown = useRef(true);
   const busyRef = useRef(false);
@@ -136,6 +148,11 @@ export function ShiftOpenScreen() {
     const serverHash = cashierPinHash(cashier);
     if (serverHash === '') return finish(OPEN_TEXTS.wrongPin);
 
+    // Every local check counts in the device's run of wrong PINs: without a limit the cached
+    // hashes could be tried through one after another.
+    const guard = services.pinAttemptGuard();
+    const wait = guard.remainingWaitMs();
+    if (wait > 0) return finish(tooManyPinAttemptsMessage(wait));
     let localMatch = false;
     try {
       localMatch = await services.verifyPin(typedPin, serverHash);
@@ -143,7 +160,13 @@ export function ShiftOpenScreen() {
       localMatch = false;
     }
     if (!shown.current) return;
-    if (!localMatch) return finish(OPEN_TEXTS.wrongPin);
+    if (!localMatch) {
+      const lockedFor = await guard.recordFailure().catch(() => guard.remainingWaitMs());
+      if (!shown.current) return;
+      return finish(lockedFor > 0 ? tooManyPinAttemptsMessage(lockedFor) : OPEN_TEXTS.wrongPin);
+    }
+    await guard.recordSuccess().catch(() => undefined);
+    if (!shown.current) return;
 
     const email = cashierEmail(cashier);
     if (email !== '') {
@@ -176,6 +199,15 @@ export function ShiftOpenScreen() {
     } else {
       showShiftNotice(result.failure.message, NOTICE_MS);
     }
+  };
+
+  const askReset = () => {
+    setUnsent(undefined);
+    setConfirmReset(true);
+    void services.unsentCount().then(
+      (count) => shown.current && setUnsent(count.isSuccess ? count.value : null),
+      () => shown.current && setUnsent(null),
+    );
   };
 
   const reset = async () => {
@@ -284,7 +316,7 @@ export function ShiftOpenScreen() {
         >
           {busy ? <span className="shift-spinner" aria-label="Ouverture en cours" /> : OPEN_TEXTS.openButton}
         </button>
-        <button type="button" className="shift-link" onClick={() => setConfirmReset(true)}>
+        <button type="button" className="shift-link" onClick={() => askReset()}>
           {OPEN_TEXTS.configure}
         </button>
       </div>
@@ -304,11 +336,17 @@ export function ShiftOpenScreen() {
               {OPEN_TEXTS.resetTitle}
             </h2>
             <p>{OPEN_TEXTS.resetText}</p>
+            {unsent === null ? (
+              <p className="shift-dialog__warning">{OPEN_TEXTS.unsentUnknown}</p>
+            ) : unsent && unsent.events > 0 ? (
+              <p className="shift-dialog__warning">{unsentWarning(unsent)}</p>
+            ) : null}
             <div className="shift-dialog__actions">
               <button type="button" className="pos-button" autoFocus onClick={() => setConfirmReset(false)}>
                 {OPEN_TEXTS.cancel}
               </button>
-              <button type="button" className="pos-button shift-danger" onClick={() => void reset()}>
+              {/* Not before the count is known: the warning must be read before it can be confirmed. */}
+              <button type="button" className="pos-button shift-danger" disabled={unsent === undefined} onClick={() => void reset()}>
                 {OPEN_TEXTS.reset}
               </button>
             </div>

@@ -46,6 +46,27 @@ export class OutboxDao {
     });
   }
 
+  /**
+   * The same event as `insertEventWithNextSequence`, as one statement that takes the aggregate's
+   * next number itself (INSERT ... SELECT MAX + 1): nothing is read first, so inside a transaction
+   * it rides with the transaction's next message. The number passed to `build` is a stand-in;
+   * SQLite writes the real one.
+   */
+  async queueEventWithNextSequence(aggregateId: string, build: (sequenceNumber: number) => OutboxEventsCompanion): Promise<void> {
+    const row = { ...build(1), aggregateId, sequenceNumber: 1 };
+    outboxEvents.checkIntegrity(row, true);
+    const columns = outboxEvents.toColumns(row);
+    const sequenceColumn = outboxEvents.column('sequenceNumber').name;
+    const values = columns.names.map((name) =>
+      name === sequenceColumn ? `COALESCE(MAX("${sequenceColumn}"), 0) + 1` : '?',
+    );
+    const params = columns.values.filter((_, i) => columns.names[i] !== sequenceColumn);
+    const sql =
+      `INSERT INTO "${outboxEvents.actualTableName}" (${columns.names.map((n) => `"${n}"`).join(', ')}) ` +
+      `SELECT ${values.join(', ')} FROM "${outboxEvents.actualTableName}" WHERE "aggregate_id" = ?`;
+    await this.db.queueBatch((batch) => batch.customStatement(sql, [...params, aggregateId]));
+  }
+
   async getNextSequenceNumber(aggregateId: string): Promise<number> {
     const rows = await this.db.customSelect(
       'SELECT MAX("sequence_number") AS m FROM "outbox_events" WHERE "aggregate_id" = ?',
@@ -209,6 +230,19 @@ export class OutboxDao {
          FROM "outbox_events" WHERE "status" <> 'synced'`,
     );
     return { events: Number(rows[0]?.events ?? 0), sales: Number(rows[0]?.sales ?? 0) };
+  }
+
+  /**
+   * Sets aside every event not yet sent (pending, failed or in flight) as a dead letter with
+   * `reason`: no drain takes them, nothing is deleted. Returns how many.
+   */
+  async holdUnsentEvents(reason: string): Promise<number> {
+    const result = await this.db.customStatement(
+      `UPDATE "outbox_events" SET "status" = 'deadLettered', "error_category" = 'permanent', "last_error" = ?
+        WHERE "status" IN ('pending', 'failed', 'inFlight')`,
+      [reason],
+    );
+    return result.changes;
   }
 
   private async count(group: string): Promise<number> {

@@ -26,7 +26,8 @@ export class OutboxRepository implements IOutboxRepository {
 
   enqueue(aggregateId: string, eventType: string, payload: string): Promise<Result<void, SyncFailure>> {
     return attempt('Failed to enqueue event: ', async () => {
-      await this.dao.insertEventWithNextSequence(aggregateId, (sequenceNumber) =>
+      // Nothing reads the new row's id: inside a sale the event rides with the commit.
+      await this.dao.queueEventWithNextSequence(aggregateId, (sequenceNumber) =>
         OutboxEventsCompanion.insert({
           eventId: Id.generate(),
           eventType,

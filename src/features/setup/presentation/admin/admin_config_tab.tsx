@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
+import type { UnsentEventCount } from '../../../sync/domain/i_outbox_repository';
 import { activateWithNewCode, fetchCompanyInfo } from '../../infrastructure/admin_erp_requests';
 import { confirmAdminAction } from './admin_confirm_dialog';
 import { showAdminNotice } from './admin_notice';
@@ -26,10 +27,12 @@ export const CONFIG_TEXTS = {
   resetTitle: 'Réinitialiser le terminal',
   resetLine: 'Supprimer toute la configuration locale.',
   reset: 'Réinitialiser',
-  resetConfirmText: (unsent: number) =>
-    (unsent === 0
+  resetConfirmText: ({ events, sales }: UnsentEventCount) =>
+    (events === 0
       ? "Tous les événements ont été envoyés à l'ERP."
-      : `${unsent} ${unsent === 1 ? "événement n'a pas encore été envoyé" : "événements n'ont pas encore été envoyés"} à l'ERP et ${unsent === 1 ? 'sera perdu' : 'seront perdus'}.`) +
+      : `${events} ${events === 1 ? "événement n'a pas encore été envoyé" : "événements n'ont pas encore été envoyés"} à l'ERP` +
+        (sales > 0 ? ` (dont ${sales} ${sales === 1 ? 'vente' : 'ventes'})` : '') +
+        ` et ${events === 1 ? 'sera perdu' : 'seront perdus'}.`) +
     "\nToutes les ventes, sessions et la configuration du terminal seront supprimées. L'application va redémarrer sur l'écran de configuration. Continuer ?",
   resetFailed: 'Réinitialisation impossible : ',
   cancel: 'Annuler',
@@ -113,14 +116,14 @@ export function AdminConfigTab({ storage, services, config }: AdminOwnTabProps) 
   };
 
   const reset = async () => {
-    let unsent: number;
-    try {
-      unsent = (await services.pendingCount()) + (await services.failedCount());
-    } catch (error) {
-      showAdminNotice(CONFIG_TEXTS.resetFailed + errorText(error), 'error');
+    const counted = await services.unsentEvents();
+    if (!open.current) return;
+    if (!counted.isSuccess) {
+      // Without the count the administrator cannot weigh what the reset loses: nothing is wiped.
+      showAdminNotice(CONFIG_TEXTS.resetFailed + counted.failure.message, 'error');
       return;
     }
-    if (!open.current) return;
+    const unsent = counted.value;
     const confirmed = await confirmAdminAction({
       title: CONFIG_TEXTS.resetTitle,
       text: CONFIG_TEXTS.resetConfirmText(unsent),

@@ -59,11 +59,11 @@ export async function countTables(select: RowSelect): Promise<Map<string, number
   return counts;
 }
 
-export function firstRows(select: RowSelect, table: string): Promise<RawRow[]> {
+export async function firstRows(select: RowSelect, table: string): Promise<RawRow[]> {
   return select(`SELECT * FROM "${checkedName(table)}" LIMIT ${SHOWN_ROWS}`);
 }
 
-export function allRows(select: RowSelect, table: string): Promise<RawRow[]> {
+export async function allRows(select: RowSelect, table: string): Promise<RawRow[]> {
   return select(`SELECT * FROM "${checkedName(table)}"`);
 }
 

@@ -13,6 +13,7 @@ import { configurePrintersFromSettings } from '../../../hardware/infrastructure/
 import type { ReceiptPrinterService } from '../../../hardware/infrastructure/receipt_printer_service';
 import { currentShiftProvider } from '../../../shift/application/current_shift';
 import type { Shift } from '../../../shift/domain/shift';
+import type { UnsentEventCount } from '../../../sync/domain/i_outbox_repository';
 import type { OutboxEvent } from '../../../sync/domain/outbox_event';
 
 /**
@@ -29,6 +30,8 @@ export interface AdminServices {
   pendingCount(): Promise<number>;
   failedCount(): Promise<number>;
   failedEvents(): Promise<Result<OutboxEvent[], Failure>>;
+  /** Every event the ERP has not taken yet (dead letters included), and the sales among them. */
+  unsentEvents(): Promise<Result<UnsentEventCount, Failure>>;
   resetEventToPending(id: number): Promise<void>;
   resetFailedToPending(): Promise<number>;
   clearFailedEvents(): Promise<number>;
@@ -65,6 +68,7 @@ interface OutboxDaoLike {
 }
 interface OutboxRepositoryLike {
   getFailedEvents(): Promise<Result<OutboxEvent[], Failure>>;
+  countUnsentEvents(): Promise<Result<UnsentEventCount, Failure>>;
 }
 interface SyncProcessorLike {
   pushNow(): Promise<void>;
@@ -95,6 +99,7 @@ export const registryAdminServices: AdminServices = {
   pendingCount: () => outboxDao().getPendingCount(),
   failedCount: () => outboxDao().getFailedCount(),
   failedEvents: () => lookup<OutboxRepositoryLike>('IOutboxRepository').getFailedEvents(),
+  unsentEvents: () => lookup<OutboxRepositoryLike>('IOutboxRepository').countUnsentEvents(),
   resetEventToPending: (id) => outboxDao().resetEventToPending(id),
   resetFailedToPending: () => outboxDao().resetFailedToPending(),
   clearFailedEvents: () => outboxDao().clearFailedEvents(),

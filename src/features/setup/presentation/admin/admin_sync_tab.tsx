@@ -149,8 +149,9 @@ export function AdminSyncTab({ services, config }: AdminOwnTabProps) {
       if (open.current) showAdminNotice(T.closeFailed + result.failure.message);
       return;
     }
+    // The shift is closed whether or not the page is still shown: the holder must not keep it.
     services.clearCurrentShift();
-    void navigate('/shift/open', { replace: true });
+    if (open.current) void navigate('/shift/open', { replace: true });
   };
 
   const showDetails = async (event: OutboxEvent) => {
