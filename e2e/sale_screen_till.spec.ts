@@ -15,6 +15,8 @@ async function tillOnSale(page: Page, erp: ErpPeer, tillUrl: string, autoLockSec
   await expect(page).toHaveURL(/\/shift\/open$/);
   await openShiftAsCashier(page);
   await expect(tile(page, 'Coque silicone')).toBeVisible({ timeout: 30_000 });
+  // The refresh that follows the opening covers the till a moment; scans are dropped under it.
+  await expect(page.locator('.pos-progress-overlay')).toHaveCount(0, { timeout: 30_000 });
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 

@@ -39,8 +39,8 @@ test.describe('first-run setup', () => {
     await page.getByRole('button', { name: 'Activer le terminal' }).click();
     await expect(page.getByRole('alert')).toHaveText('Token invalide');
 
-    // The field is masked (without being a password field) and the on-screen keyboard cannot
-    // paste: the button beside it does.
+    // The field is masked (not a password field, which the browser would offer to save) and the
+    // on-screen keyboard cannot paste: the button beside it does.
     await expect(page.getByLabel('Token de configuration')).toHaveCSS('-webkit-text-security', 'disc');
     await page.evaluate((text) => navigator.clipboard.writeText(`  ${text}\n`), code);
     await page.getByRole('button', { name: 'Coller' }).click();

@@ -129,9 +129,10 @@ test.describe('lock and close', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('.lock-screen') != null)).toBe(true);
     await typePin(page, '2468'); // another cashier
     await expect(page.getByText('Code incorrect')).toBeVisible({ timeout: 15_000 });
-    // Escape closes dialogs, never the lock (a shift's pages replace each other, so there is no
-    // page to go back to beneath it).
-    await page.keyboard.press('Escape');
+    // The shift's opening replaced its page: an entry of the till's own stands in for the one a
+    // back action would return to.
+    await page.evaluate(() => history.pushState(null, '', location.href));
+    await page.goBack();
     await expect(page.getByText('Verrouillé')).toBeVisible();
     await typePin(page, '1234');
     await expect(page.getByText('Verrouillé')).toHaveCount(0, { timeout: 15_000 });
