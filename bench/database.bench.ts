@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startTillHost } from '../host/till_host';
+import { TEST_PRINTER_TARGETS } from '../test/peers/printer/relay_client';
 import { AppDatabase } from '../src/infrastructure/database/app_database';
 import { loadSqlite } from '../src/infrastructure/database/load_sqlite';
 import { NodeDatabaseDriver } from '../src/infrastructure/database/node_database_driver';
@@ -34,7 +35,7 @@ async function browser(): Promise<string[]> {
       env: { ...process.env, TILL_E2E_HARNESS: '1' },
       stdio: 'inherit',
     });
-    const host = await startTillHost({ port: 0, distDir: outDir });
+    const host = await startTillHost({ port: 0, distDir: outDir, printerTargets: TEST_PRINTER_TARGETS });
     // A persistent profile, as a shop's kiosk runs: the private file system is on disk there
     // (an off-the-record context keeps it in memory and hides the real cost of a commit).
     const profile = mkdtempSync(join(tmpdir(), 'till-db-bench-profile-'));

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTillHost } from '../host/till_host';
+import { TEST_PRINTER_TARGETS } from '../test/peers/printer/relay_client';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startErpPeer } from '../test/peers/erp/erp_peer';
 import { startPrinterPeer } from '../test/peers/printer/printer_peer';
@@ -37,7 +38,7 @@ async function seed(page: Page, values: Record<string, string | number | boolean
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'payment-bench-'));
   execFileSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
-  const host = await startTillHost({ port: 0, distDir: outDir });
+  const host = await startTillHost({ port: 0, distDir: outDir, printerTargets: TEST_PRINTER_TARGETS });
   const erp = await startErpPeer({ port: 0 });
   const printer = await startPrinterPeer();
   const browser = await chromium.launch({ executablePath: chromiumPath() });

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTillHost } from '../host/till_host';
+import { TEST_PRINTER_TARGETS } from '../test/peers/printer/relay_client';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { generateProducts } from '../test/peers/erp/erp_seed';
 import type { SaleHarness } from '../e2e/harness/sale_screen_harness';
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
     env: { ...process.env, TILL_E2E_HARNESS: '1' },
     stdio: 'inherit',
   });
-  const host = await startTillHost({ port: 0, distDir: outDir });
+  const host = await startTillHost({ port: 0, distDir: outDir, printerTargets: TEST_PRINTER_TARGETS });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTillHost } from '../host/till_host';
+import { TEST_PRINTER_TARGETS } from '../test/peers/printer/relay_client';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startErpPeer, type ErpPeer } from '../test/peers/erp/erp_peer';
 import { SEED_BARCODES, type CatalogItem } from '../test/peers/erp/erp_seed';
@@ -298,7 +299,7 @@ async function measureReceipts(base: string): Promise<{ first: number; later: nu
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'scale-bench-'));
   execFileSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
-  const host = await startTillHost({ port: 0, distDir: outDir });
+  const host = await startTillHost({ port: 0, distDir: outDir, printerTargets: TEST_PRINTER_TARGETS });
   const base = host.url.endsWith('/') ? host.url : host.url + '/';
   try {
     const figures: ScaleFigures[] = [];

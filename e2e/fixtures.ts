@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { startTillHost } from '../host/till_host';
+import { TEST_PRINTER_TARGETS } from '../test/peers/printer/relay_client';
 import { startErpPeer, type ErpPeer } from '../test/peers/erp/erp_peer';
 
 /**
@@ -32,7 +33,7 @@ export const test = base.extend<TillFixtures>({
   },
   // eslint-disable-next-line no-empty-pattern
   tillUrl: async ({}, use) => {
-    const host = await startTillHost({ port: 0, distDir });
+    const host = await startTillHost({ port: 0, distDir, printerTargets: TEST_PRINTER_TARGETS });
     try {
       await use(host.url.endsWith('/') ? host.url : host.url + '/');
     } finally {
@@ -42,8 +43,7 @@ export const test = base.extend<TillFixtures>({
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('console', (message) => {
-      // The browser asks for /favicon.ico on its own; the till has none, and that 404 is no fault.
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
+      if (message.type() === 'error') errors.push(message.text());
     });
     page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
     await use(errors);
@@ -52,14 +52,15 @@ export const test = base.extend<TillFixtures>({
 
 export { expect };
 
-/** localStorage name of a setting, as the till's preference store keeps it. */
+/** localStorage name of a setting as older tills kept it; the till moves such settings in at start. */
 const PREFERENCE_PREFIX = 'till.pref.';
 const SEEDED_FLAG = 'e2e.preferences_seeded';
 
 /**
  * Stores settings before the till's first script runs, once per test (a reload keeps what the till
- * wrote since). Numbers are stored as integers. Secret settings may be given in the clear: the till
- * seals them when it loads.
+ * wrote since). They go where an older till kept them, localStorage, which the till moves into its
+ * own store at start. Numbers are stored as integers. Secret settings may be given in the clear:
+ * the till seals them when it loads.
  */
 export async function seedPreferences(page: Page, values: Record<string, string | number | boolean>): Promise<void> {
   const entries = Object.entries(values).map(([key, value]) => {
@@ -74,6 +75,48 @@ export async function seedPreferences(page: Page, values: Record<string, string 
     },
     { entries, flag: SEEDED_FLAG },
   );
+}
+
+/** The till's stored settings, by key, as their stored entry texts (sealed ones stay sealed). */
+export async function storedSettingTexts(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('till_settings');
+        open.onerror = () => reject(open.error ?? new Error('cannot open the settings'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('entries')) {
+            db.close();
+            resolve({});
+            return;
+          }
+          const store = db.transaction('entries', 'readonly').objectStore('entries');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            const out: Record<string, string> = {};
+            keys.result.forEach((key, i) => (out[String(key)] = String(values.result[i])));
+            db.close();
+            resolve(out);
+          };
+          values.onerror = () => reject(values.error ?? new Error('cannot read the settings'));
+        };
+      }),
+  );
+}
+
+/** The till's stored settings as plain values (a sealed one reads as undefined). */
+export async function storedSettings(page: Page): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const [key, text] of Object.entries(await storedSettingTexts(page))) {
+    try {
+      out[key] = (JSON.parse(text) as { value?: unknown }).value;
+    } catch {
+      out[key] = text;
+    }
+  }
+  return out;
 }
 
 /** Activates a terminal against the peer over its HTTP API and returns the answer (API key and company). */

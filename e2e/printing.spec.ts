@@ -1,4 +1,7 @@
+import path from 'node:path';
 import { expect, test } from './fixtures';
+import { startTillHost } from '../host/till_host';
+import { TEST_PRINTER_TARGETS } from '../test/peers/printer/relay_client';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 import { EscPosEncoder } from '../src/features/hardware/infrastructure/esc_pos_encoder';
 import { TextSize } from '../src/features/hardware/domain/print_command';
@@ -67,4 +70,29 @@ test('a refused printer gives the connection message, and the probe says absent'
   expect(await page.evaluate(([h, p]) => window.printingHarness!.isConnected(h, p), [peer.host, peer.port] as const)).toBe(true);
   // The printer logs the refusal; nothing else (no policy violation, no page error) may appear.
   expect(consoleErrors).toEqual([expect.stringContaining('[EscPosReceiptPrinter] [ERROR] Socket error')]);
+});
+
+test('after the till host restarts, the open page takes the new relay token and the next print works', async ({ page, consoleErrors }) => {
+  const distDir = process.env.TILL_E2E_DIST ?? path.resolve(import.meta.dirname, '..', 'dist');
+  let host = await startTillHost({ port: 0, distDir, printerTargets: TEST_PRINTER_TARGETS });
+  const port = host.port;
+  try {
+    await page.goto(host.url + harnessPath);
+    await expect(page.locator('#status')).toHaveText('Prêt');
+    const print = () =>
+      page.evaluate(([h, p]) => window.printingHarness!.print(h, p, [{ kind: 'drawerKick' }]), [peer.host, peer.port] as const);
+    expect(await print()).toEqual({ ok: true });
+    await peer.waitForJobs(1);
+    const oldToken = host.relayToken;
+    await host.close();
+    host = await startTillHost({ port, distDir, printerTargets: TEST_PRINTER_TARGETS });
+    expect(host.relayToken).not.toBe(oldToken);
+    expect(await print()).toEqual({ ok: true });
+    await peer.waitForJobs(2);
+    expect(await page.locator('meta[name="till-relay-token"]').getAttribute('content')).toBe(host.relayToken);
+    // The refused upgrade with the old token shows as a failed WebSocket, and nothing else.
+    expect(consoleErrors.filter((e) => !e.includes('WebSocket connection'))).toEqual([]);
+  } finally {
+    await host.close();
+  }
 });

@@ -1,33 +1,16 @@
-import { expect, seedPreferences, test } from './fixtures';
+import { expect, seedPreferences, storedSettings, test } from './fixtures';
 
 const SETUP_TITLE = 'Configuration du terminal';
-
-/** The till's stored settings, as plain values (the sealed key is left out). */
-async function storedSettings(page: import('@playwright/test').Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const out: Record<string, unknown> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const name = localStorage.key(i)!;
-      if (!name.startsWith('till.pref.')) continue;
-      try {
-        out[name.slice('till.pref.'.length)] = (JSON.parse(localStorage.getItem(name)!) as { value: unknown }).value;
-      } catch {
-        out[name.slice('till.pref.'.length)] = localStorage.getItem(name);
-      }
-    }
-    return out;
-  });
-}
 
 /** Records, in order, the names of the settings the page writes to its storage. */
 async function recordSettingWrites(page: import('@playwright/test').Page): Promise<void> {
   await page.addInitScript(() => {
     const writes: string[] = [];
     (window as unknown as { settingWrites: string[] }).settingWrites = writes;
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (this: Storage, name: string, value: string) {
-      if (this === window.localStorage && name.startsWith('till.pref.setup_')) writes.push(name.slice('till.pref.'.length));
-      setItem.call(this, name, value);
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (this.name === 'entries' && typeof key === 'string' && key.startsWith('setup_')) writes.push(key);
+      return put.call(this, value, key);
     };
   });
 }

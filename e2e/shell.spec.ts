@@ -24,7 +24,7 @@ test.describe('till shell', () => {
     await name.click();
     await page.keyboard.type('ab' + ADMIN_SEQUENCE);
     await expect(page).toHaveURL(/\/admin$/);
-    await expect(page.getByRole('heading', { name: 'Administration' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   });
 
   test('the top bar follows the shift; the idle lock fires after the set delay and a PIN lifts it', async ({ page, tillUrl, erp }) => {

@@ -1,4 +1,4 @@
-import { expect, seedActivatedTerminal, test } from './fixtures';
+import { expect, seedActivatedTerminal, storedSettingTexts, test } from './fixtures';
 
 const SETUP_TITLE = 'Configuration du terminal';
 
@@ -29,7 +29,7 @@ test.describe('start-up', () => {
     await expect.poll(() => erp.requestsTo('validate').map((r) => r.authorization)).toEqual([`Terminal ${terminal.apiKey}`]);
 
     // The key given in the clear was sealed at load, and still opens after a reload.
-    const stored = await page.evaluate(() => Object.values({ ...localStorage }).join('\n'));
+    const stored = [...Object.values(await storedSettingTexts(page)), await page.evaluate(() => Object.values({ ...localStorage }).join('\n'))].join('\n');
     expect(stored).not.toContain(terminal.apiKey);
     await page.reload();
     await expect(page).toHaveURL(/\/shift\/open$/);

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { lookup } from 'node:dns/promises';
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -35,13 +36,77 @@ export interface PrinterRelayOptions {
   maxTimeoutMs?: number;
   /** A relay connection that has not finished by then is closed. */
   sessionLimitMs?: number;
+  /** Which printers a page may reach; by default the usual raw printing ports off this machine. */
+  targets?: PrinterTargetRules;
+  /** Relay connections open at one time; one more is refused with 503. */
+  maxSessions?: number;
+}
+
+/** Inclusive port ranges. */
+export type PortRange = readonly [number, number];
+
+export interface PrinterTargetRules {
+  ports?: readonly PortRange[];
+  /** 127.0.0.0/8, ::1 and the unspecified addresses, which reach this machine's own services. */
+  allowLoopback?: boolean;
+  /** 169.254.0.0/16 and fe80::/10. */
+  allowLinkLocal?: boolean;
 }
 
 export const DEFAULT_MAX_JOB_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_PRINTER_PORTS: readonly PortRange[] = [[9100, 9109]];
+export const DEFAULT_MAX_SESSIONS = 4;
+/** Bytes the host holds for a printer that reads slower than the page sends; beyond it the page waits. */
+export const PRINTER_HIGH_WATER_BYTES = 256 * 1024;
+
+/**
+ * Reads a port list such as "9100-9109, 515": single ports and inclusive ranges. Throws on
+ * anything else, so a typo cannot silently open every port.
+ */
+export function parsePortRanges(text: string): PortRange[] {
+  const ranges = text
+    .split(/[\s,]+/)
+    .filter((entry) => entry !== '')
+    .map((entry): PortRange => {
+      const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(entry);
+      const from = match ? Number(match[1]) : NaN;
+      const to = match ? Number(match[2] ?? match[1]) : NaN;
+      if (!(from >= 1 && to <= 65_535 && from <= to)) throw new Error(`Not a port or port range: "${entry}"`);
+      return [from, to];
+    });
+  if (ranges.length === 0) throw new Error('No printer port given');
+  return ranges;
+}
+
+const loopbackAddresses = new net.BlockList();
+loopbackAddresses.addSubnet('127.0.0.0', 8, 'ipv4');
+loopbackAddresses.addSubnet('0.0.0.0', 8, 'ipv4');
+loopbackAddresses.addAddress('::1', 'ipv6');
+loopbackAddresses.addAddress('::', 'ipv6');
+const linkLocalAddresses = new net.BlockList();
+linkLocalAddresses.addSubnet('169.254.0.0', 16, 'ipv4');
+linkLocalAddresses.addSubnet('fe80::', 10, 'ipv6');
+
+/** Why an IP address may not be a printer, or undefined when it may. */
+export function refusedAddress(address: string, rules: PrinterTargetRules): string | undefined {
+  const bare = address.replace(/%.*$/, '');
+  const family = net.isIP(bare);
+  if (family === 0) return `${address} is not an IP address`;
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  if (!rules.allowLoopback && loopbackAddresses.check(bare, type)) return `${address} is this machine`;
+  if (!rules.allowLinkLocal && linkLocalAddresses.check(bare, type)) return `${address} is link-local`;
+  return undefined;
+}
+
+function portAllowed(port: number, ranges: readonly PortRange[]): boolean {
+  return ranges.some(([from, to]) => port >= from && port <= to);
+}
 
 export interface PrinterRelay {
   /** Handles an HTTP upgrade on RELAY_PATH; refuses it with 403 unless origin and token match. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Relay connections open now, and the job bytes held for printers that have not taken them. */
+  stats(): { sessions: number; bufferedBytes: number };
   close(): Promise<void>;
 }
 
@@ -69,6 +134,11 @@ export function createPrinterRelay(options: PrinterRelayOptions): PrinterRelay {
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
   const maxTimeoutMs = options.maxTimeoutMs ?? 30_000;
   const sessionLimitMs = options.sessionLimitMs ?? 120_000;
+  const maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS;
+  const targets = options.targets ?? {};
+  const printerPorts = targets.ports ?? DEFAULT_PRINTER_PORTS;
+  const openPrinters = new Set<net.Socket>();
+  let sessions = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxJobBytes, perMessageDeflate: false });
 
   function handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -83,7 +153,23 @@ export function createPrinterRelay(options: PrinterRelayOptions): PrinterRelay {
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => runSession(ws));
+    // A till prints one job at a time; a page opening many at once is not printing.
+    if (sessions >= maxSessions) {
+      refuse(socket, 503, 'Service Unavailable');
+      return;
+    }
+    sessions += 1;
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      sessions -= 1;
+    };
+    socket.once('close', release);
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      ws.once('close', release);
+      runSession(ws);
+    });
   }
 
   function runSession(ws: WebSocket): void {
@@ -95,6 +181,7 @@ export function createPrinterRelay(options: PrinterRelayOptions): PrinterRelay {
     let flushWaiter: (() => void) | undefined;
 
     const sessionTimer = setTimeout(() => finish(), sessionLimitMs);
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
 
     function send(message: object): void {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -104,9 +191,16 @@ export function createPrinterRelay(options: PrinterRelayOptions): PrinterRelay {
       if (state === 'done') return;
       state = 'done';
       clearTimeout(sessionTimer);
-      // Destroy, not end: a printer that stopped reading must not keep the host waiting.
-      printer?.destroy();
+      clearTimeout(stallTimer);
+      // Destroy, not end: a printer that stopped reading must not keep the host waiting, nor the
+      // bytes it never took.
+      if (printer) {
+        openPrinters.delete(printer);
+        printer.destroy();
+      }
       printer = undefined;
+      flushWaiter = undefined;
+      if (ws.isPaused) ws.resume();
       if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000);
     }
 
@@ -121,12 +215,46 @@ export function createPrinterRelay(options: PrinterRelayOptions): PrinterRelay {
         fail('other', 'invalid printer address');
         return;
       }
+      if (!portAllowed(port, printerPorts)) {
+        fail('other', `port ${port} is not a printer port of this host`);
+        return;
+      }
       state = 'connecting';
-      const socket = net.connect({ host, port });
+      const deadline = Date.now() + timeoutMs;
+      const name = host.replace(/^\[(.*)\]$/, '$1');
+      // The name is resolved here and the address checked, so a name cannot lead to this machine.
+      const resolved: Promise<string> =
+        net.isIP(name.replace(/%.*$/, '')) !== 0
+          ? Promise.resolve(name)
+          : lookup(name, { all: true }).then((entries) => {
+              const usable = entries.find((entry) => refusedAddress(entry.address, targets) === undefined);
+              if (!usable) throw Object.assign(new Error(`${name} resolves to no allowed printer address`), { refused: true });
+              return usable.address;
+            });
+      resolved.then(
+        (address) => {
+          if (state !== 'connecting') return;
+          const refusal = refusedAddress(address, targets);
+          if (refusal) {
+            fail('other', `not a printer address: ${refusal}`);
+            return;
+          }
+          open(address, port, Math.max(1, deadline - Date.now()), `${host}:${port}`);
+        },
+        (error: NodeJS.ErrnoException & { refused?: boolean }) => {
+          if (error.refused) fail('other', error.message);
+          else fail('socket', `${error.code ?? 'ERROR'}: ${error.message}`);
+        },
+      );
+    }
+
+    function open(address: string, port: number, timeoutMs: number, label: string): void {
+      const socket = net.connect({ host: address, port });
       printer = socket;
+      openPrinters.add(socket);
       socket.setNoDelay(true);
       const connectTimer = setTimeout(() => {
-        socket.destroy(Object.assign(new Error(`connection to ${host}:${port} timed out`), { code: 'ETIMEDOUT' }));
+        socket.destroy(Object.assign(new Error(`connection to ${label} timed out`), { code: 'ETIMEDOUT' }));
       }, timeoutMs);
       socket.once('connect', () => {
         clearTimeout(connectTimer);
@@ -143,10 +271,16 @@ export function createPrinterRelay(options: PrinterRelayOptions): PrinterRelay {
       });
       socket.on('close', () => {
         clearTimeout(connectTimer);
-        if (state === 'connecting') fail('socket', `connection to ${host}:${port} closed`);
+        openPrinters.delete(socket);
+        if (state === 'connecting') fail('socket', `connection to ${label} closed`);
       });
       // The printer's answers (status bytes) are not used; reading them keeps its side flowing.
       socket.on('data', () => {});
+      // The page's bytes wait on its side (and in the network) while the printer is behind.
+      socket.on('drain', () => {
+        clearTimeout(stallTimer);
+        if (ws.isPaused && state !== 'done') ws.resume();
+      });
     }
 
     function write(chunk: Buffer): void {
@@ -165,6 +299,13 @@ export function createPrinterRelay(options: PrinterRelayOptions): PrinterRelay {
         if (error) socketError ??= error;
         if (pendingWrites === 0) flushWaiter?.();
       });
+      if (printer.writableLength > PRINTER_HIGH_WATER_BYTES && !ws.isPaused) {
+        // While paused the page's flush and close are not read either: a printer that takes
+        // nothing for the longest time-out ends the job.
+        ws.pause();
+        clearTimeout(stallTimer);
+        stallTimer = setTimeout(() => fail('flush_timeout', `printer took no bytes for ${maxTimeoutMs} ms`), maxTimeoutMs);
+      }
     }
 
     function flush(timeoutMs: number): void {
@@ -226,6 +367,10 @@ export function createPrinterRelay(options: PrinterRelayOptions): PrinterRelay {
 
   return {
     handleUpgrade,
+    stats: () => ({
+      sessions,
+      bufferedBytes: [...openPrinters].reduce((sum, socket) => sum + socket.writableLength, 0),
+    }),
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

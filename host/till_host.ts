@@ -4,8 +4,8 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { RELAY_PATH, RELAY_TOKEN_META } from '../src/platform/tcp_socket';
-import { createPrinterRelay, type PrinterRelay } from './printer_relay';
+import { RELAY_PATH, RELAY_TOKEN_META, RELAY_TOKEN_PATH } from '../src/platform/tcp_socket';
+import { createPrinterRelay, type PrinterRelay, type PrinterTargetRules } from './printer_relay';
 
 /**
  * The till host: serves the built till on 127.0.0.1 and is the native side a browser lacks (the
@@ -23,6 +23,22 @@ export interface TillHostOptions {
    * (loopback and any https origin are always allowed).
    */
   erpOrigins?: string[];
+  /** Which printers the relay may reach (ports; loopback and link-local addresses). */
+  printerTargets?: PrinterTargetRules;
+  /** Relay connections open at one time. */
+  maxRelaySessions?: number;
+}
+
+/**
+ * Whether a Host header names this host: 127.0.0.1, localhost or [::1] with its port. Anything
+ * else is a name someone else controls (a rebinding DNS name pointing at 127.0.0.1), whose page
+ * must not read the till or its relay token.
+ */
+export function isOwnHostHeader(host: string | undefined, port: number): boolean {
+  if (typeof host !== 'string') return false;
+  const names = ['127.0.0.1', 'localhost', '[::1]'];
+  const wanted = host.toLowerCase();
+  return names.some((name) => wanted === `${name}:${port}` || (port === 80 && wanted === name));
 }
 
 /**
@@ -49,6 +65,8 @@ export interface TillHost {
   port: number;
   /** The relay secret written into every page this host serves. */
   relayToken: string;
+  /** Relay connections open now, and job bytes waiting for printers. */
+  relayStats(): { sessions: number; bufferedBytes: number };
   close(): Promise<void>;
 }
 
@@ -149,7 +167,13 @@ export async function startTillHost(opts: TillHostOptions = {}): Promise<TillHos
   const erpOrigins = parseErpOrigins(opts.erpOrigins ?? []);
   let port = 0;
   const allowedOrigins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const relay: PrinterRelay = createPrinterRelay({ token: relayToken, allowedOrigins, maxJobBytes: opts.maxJobBytes });
+  const relay: PrinterRelay = createPrinterRelay({
+    token: relayToken,
+    allowedOrigins,
+    maxJobBytes: opts.maxJobBytes,
+    targets: opts.printerTargets,
+    maxSessions: opts.maxRelaySessions,
+  });
 
   function commonHeaders(response: http.ServerResponse): void {
     response.setHeader('Content-Security-Policy', contentSecurityPolicy(port, erpOrigins));
@@ -160,11 +184,22 @@ export async function startTillHost(opts: TillHostOptions = {}): Promise<TillHos
 
   async function serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     commonHeaders(response);
+    if (!isOwnHostHeader(request.headers.host, port)) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Unknown host');
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
     const urlPath = new URL(request.url ?? '/', 'http://host.invalid').pathname;
+    if (urlPath === RELAY_TOKEN_PATH) {
+      // A page served before this host restarted holds a token of the previous start. It reads the
+      // current one here: same origin only, as for the page itself (no CORS header is sent).
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(request.method === 'HEAD' ? undefined : JSON.stringify({ token: relayToken }));
+      return;
+    }
     const candidate = resolveInside(distDir, urlPath);
     if (!candidate) {
       response.writeHead(400).end();
@@ -206,6 +241,11 @@ export async function startTillHost(opts: TillHostOptions = {}): Promise<TillHos
     });
   });
   server.on('upgrade', (request, socket, head) => {
+    if (!isOwnHostHeader(request.headers.host, port)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     const urlPath = new URL(request.url ?? '/', 'http://host.invalid').pathname;
     if (urlPath !== RELAY_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -228,6 +268,7 @@ export async function startTillHost(opts: TillHostOptions = {}): Promise<TillHos
     url: `http://127.0.0.1:${port}/`,
     port,
     relayToken,
+    relayStats: () => relay.stats(),
     close: async () => {
       await relay.close();
       server.closeAllConnections();

@@ -3,7 +3,7 @@ import { main, reportPosError } from './app/start_up';
 import { KioskService } from './core/kiosk_service';
 import { PosKeyboard } from './core/pos_keyboard_binding';
 import { claimDatabaseOwnership, DATABASE_IN_USE_MESSAGE } from './infrastructure/database/browser_database_driver';
-import { LocalStoragePreferenceStore } from './platform/preference_store';
+import { BrowserPreferenceStore } from './platform/preference_store';
 
 function showFatal(text: string): void {
   const root = document.getElementById('root');
@@ -26,7 +26,7 @@ async function start(): Promise<void> {
   }
   await main({
     kiosk: new KioskService(),
-    loadPreferences: () => LocalStoragePreferenceStore.load(),
+    loadPreferences: () => BrowserPreferenceStore.load(),
     setKeyboardEnabled: (enabled) => PosKeyboard.setEnabled(enabled),
     launchTill: (storage) => launchPosApp(storage),
     revalidateTerminal: revalidateTerminalInBackground,

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AdminKeySequenceDetector, characterOfKeyEvent } from './admin_key_sequence';
+import { LETTER_ROWS, NUMERIC_ROWS } from '../core/pos_keyboard_host';
+import { ADMIN_KEY_SEQUENCE, AdminKeySequenceDetector, characterOfKeyEvent } from './admin_key_sequence';
 
 const SEQUENCE = '*4*4*4*vault*';
 const down = (character?: string) => ({ isKeyDown: true, isRepeat: false, character });
@@ -31,12 +33,12 @@ describe('admin key sequence', () => {
   it('lets releases, auto-repeats and keys without a character change nothing, not even the last key time', () => {
     const detector = new AdminKeySequenceDetector(SEQUENCE);
     type(detector, SEQUENCE.slice(0, 12), 10);
-    expect(detector.onKey({ isKeyDown: false, isRepeat: false, character: '%' }, 200)).toBe(false);
-    expect(detector.onKey({ isKeyDown: true, isRepeat: true, character: '%' }, 9000)).toBe(false);
+    expect(detector.onKey({ isKeyDown: false, isRepeat: false, character: '*' }, 200)).toBe(false);
+    expect(detector.onKey({ isKeyDown: true, isRepeat: true, character: '*' }, 9000)).toBe(false);
     expect(detector.onKey(down(undefined), 9000)).toBe(false);
     expect(detector.onKey(down(''), 9000)).toBe(false);
     // The last real key was at 110 ms: 5 s later the sequence still completes.
-    expect(detector.onKey(down('%'), 5110)).toBe(true);
+    expect(detector.onKey(down('*'), 5110)).toBe(true);
   });
 
   it('keeps only the last 40 characters and is case-sensitive', () => {
@@ -55,5 +57,21 @@ describe('admin key sequence', () => {
     ['Enter', undefined],
   ])('the DOM key %s types %s', (key, character) => {
     expect(characterOfKeyEvent({ key })).toBe(character);
+  });
+});
+
+describe('the default administration sequence', () => {
+  // The build's own default, as the build reads it when TILL_ADMIN_KEY_SEQUENCE is not set.
+  const buildDefault = /TILL_ADMIN_KEY_SEQUENCE \?\? '([^']*)'/.exec(readFileSync(new URL('../../vite.config.ts', import.meta.url), 'utf8'))?.[1];
+
+  it('can be typed on the on-screen keyboard, so a till without a hardware keyboard reaches the administration page', () => {
+    expect(buildDefault).toBe(ADMIN_KEY_SEQUENCE);
+    const keys = new Set(
+      [...LETTER_ROWS, ...NUMERIC_ROWS].flat().flatMap((key) => (key.action.kind === 'char' ? [key.action.char] : [])),
+    );
+    // Shift gives the capital of a letter key.
+    const typable = (c: string) => keys.has(c) || (c !== c.toLowerCase() && keys.has(c.toLowerCase()));
+    expect([...buildDefault!].filter((c) => !typable(c))).toEqual([]);
+    expect(buildDefault).toHaveLength(13);
   });
 });

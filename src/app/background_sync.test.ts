@@ -145,6 +145,44 @@ describe('forced full refresh', () => {
   });
 });
 
+describe('refreshes asked for together', () => {
+  it('a burst is one refresh; asked again while it runs, one more follows it, forced if any asked so', async () => {
+    const background = sync();
+    shiftOpen = true;
+    const burst = Array.from({ length: 30 }, (_, i) => background.forceFullRefresh(i === 29));
+    await Promise.all(burst);
+    expect(erp.peer.requestsTo('cashiers')).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('[POS] Full refresh'))).toEqual(['[POS] Full refresh (forced) — pulling catalog + cashiers + company info']);
+
+    const first = background.forceFullRefresh(true);
+    await expect.poll(() => erp.peer.requestsTo('catalog').length).toBeGreaterThan(1);
+    const meanwhile = Array.from({ length: 10 }, () => background.forceFullRefresh(true));
+    await Promise.all([first, ...meanwhile]);
+    expect(erp.peer.requestsTo('cashiers')).toHaveLength(3);
+    await background.forceFullRefresh(true);
+    expect(erp.peer.requestsTo('cashiers')).toHaveLength(4);
+  });
+
+  it('a failed refresh fails its own callers only; the one waiting behind it still runs', async () => {
+    const flaky = new SyncProgressController();
+    let reports = 0;
+    const report = flaky.report.bind(flaky);
+    flaky.report = (step, label) => {
+      reports += 1;
+      if (reports === 1) throw new Error('overlay gone');
+      report(step, label);
+    };
+    const background = sync({ progress: () => flaky });
+    const failing = expect(background.forceFullRefresh(true)).rejects.toThrow('overlay gone');
+    await expect.poll(() => erp.peer.requestsTo('catalog').length).toBeGreaterThan(0);
+    const behind = background.forceFullRefresh(true);
+    await failing;
+    await behind;
+    expect(erp.peer.requestsTo('cashiers')).toHaveLength(1);
+    expect(erp.peer.requestsTo('companyInfo')).toHaveLength(1);
+  });
+});
+
 describe('channel status for each failure kind', () => {
   it.each([
     ['cashiers', { status: 401 }, "Clé du terminal refusée — le terminal a été supprimé ou désactivé dans l'ERP.", true],

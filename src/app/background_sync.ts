@@ -77,6 +77,8 @@ function textOrNull(json: Record<string, unknown>, key: string): string | null |
  */
 export class BackgroundSync {
   private pull: PullClientSlot | undefined;
+  private runningRefresh: Promise<void> | undefined;
+  private waitingRefresh: { force: boolean; done: Promise<void> } | undefined;
   private readonly clock: Clock;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -124,7 +126,37 @@ export class BackgroundSync {
     }
   }
 
-  async forceFullRefresh(force: boolean): Promise<void> {
+  /**
+   * A full refresh, merged with the others asked for meanwhile: a request while none runs waits
+   * for the current turn of the event loop, so a burst (thirty "refresh" commands in one health
+   * answer) is one refresh; a request while one runs waits for it, and every further request joins
+   * that waiting one. A merged refresh is forced when any of its requests was.
+   */
+  forceFullRefresh(force: boolean): Promise<void> {
+    if (this.waitingRefresh) {
+      this.waitingRefresh.force ||= force;
+      return this.waitingRefresh.done;
+    }
+    const before = this.runningRefresh;
+    const entry: { force: boolean; done: Promise<void> } = { force, done: Promise.resolve() };
+    entry.done = (async () => {
+      // The one before ends as its own callers see it; this one starts after it either way.
+      if (before) await before.catch(() => undefined);
+      else await Promise.resolve();
+      if (this.waitingRefresh === entry) this.waitingRefresh = undefined;
+      const run = this.runFullRefresh(entry.force);
+      this.runningRefresh = run;
+      try {
+        await run;
+      } finally {
+        if (this.runningRefresh === run) this.runningRefresh = undefined;
+      }
+    })();
+    this.waitingRefresh = entry;
+    return entry.done;
+  }
+
+  private async runFullRefresh(force: boolean): Promise<void> {
     if (!force && (await this.isCaisseOpen())) {
       debugPrint('[POS] Caisse open — deferring auto refresh until it closes');
       return;

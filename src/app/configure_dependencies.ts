@@ -11,6 +11,7 @@ import { ShiftRepository } from '../features/shift/infrastructure/shift_reposito
 import { OutboxRepository } from '../features/sync/infrastructure/outbox_repository';
 import { SyncClient } from '../features/sync/infrastructure/sync_client';
 import { SyncProcessor } from '../features/sync/application/sync_processor';
+import { checkTerminalKey } from './terminal_validation';
 import { SyncProgressController } from '../features/sync/application/sync_progress_controller';
 import { HidBarcodeScanner } from '../features/hardware/infrastructure/hid_barcode_scanner';
 import { EscPosReceiptPrinter } from '../features/hardware/infrastructure/esc_pos_receipt_printer';
@@ -30,6 +31,10 @@ import { VoidSaleUseCase } from '../features/sale/application/void_sale_use_case
 import { RefundSaleUseCase } from '../features/sale/application/refund_sale_use_case';
 import { DatabaseSaleTransactions } from '../features/sale/application/database_sale_transactions';
 import { Id } from '../core/id';
+import { RepairClient } from '../features/repair/infrastructure/repair_client';
+import { registryRepairFlows } from '../features/repair/presentation/registry_repair_flows';
+import { AdminPinDialog } from '../features/setup/presentation/admin_pin_dialog';
+import { dismissSaleNotice, showSaleNotice } from '../features/sale/presentation/sale_notice';
 import './service_types';
 
 export interface WiringOptions {
@@ -77,6 +82,7 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
   const http = createSharedHttpClient(config);
   getIt.registerSingleton('SyncClient', new SyncClient(http, new AppLogger('SyncClient')));
   getIt.registerSingleton('CatalogSyncClient', new CatalogSyncClient(http));
+  getIt.registerSingleton('RepairClient', new RepairClient(http, config.companyId));
 
   getIt.registerSingleton(
     'SyncProcessor',
@@ -86,6 +92,14 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
       getIt.get('ProductDao'),
       getIt.get('IOutboxRepository'),
       config.terminalCode,
+      {
+        // After a 401 to a push, the key that signs the pushes is checked before pushing resumes.
+        checkTerminal: async () => {
+          if (!config.apiKey) return false;
+          const verdict = await checkTerminalKey(config.baseUrl, config.apiKey);
+          return verdict === 'valid' ? true : verdict === 'refused' ? false : undefined;
+        },
+      },
     ),
   );
   getIt.registerSingleton('SyncProgressController', new SyncProgressController());
@@ -138,7 +152,6 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
     'CompleteSaleUseCase',
     () =>
       new CompleteSaleUseCase({
-        shiftRepository: getIt.get('IShiftRepository'),
         transactions: new DatabaseSaleTransactions(getIt.get('AppDatabase')),
         syncProcessor: getIt.get('SyncProcessor'),
       }),
@@ -152,5 +165,16 @@ export function configureDependencies(options: Partial<WiringOptions> = {}): voi
         transactions: new DatabaseSaleTransactions(getIt.get('AppDatabase')),
         newId: () => Id.generate(),
       }),
+  );
+
+  // The repair steps of the sale screen; the administrator check and the notices come from their
+  // own features, so the repair feature imports neither.
+  getIt.registerSingleton(
+    'SaleRepairFlows',
+    registryRepairFlows({
+      askAdministrator: (reason) => AdminPinDialog.show(reason),
+      notify: (text, tone, durationMs) => showSaleNotice(text, tone === 'plain' ? 'info' : tone, durationMs),
+      dismissNotice: dismissSaleNotice,
+    }),
   );
 }

@@ -183,7 +183,85 @@ describe('revalidation', () => {
     launchSetupApp(storage);
     const setup = page.shown.at(-1) as ReactElement<{ onComplete: () => void }>;
     setup.props.onComplete();
-    expect(page.reloads).toBe(1);
+    await vi.waitFor(() => expect(page.reloads).toBe(1));
     expect(page.shown).toHaveLength(2);
+  });
+
+  describe('a refused or missing key with events the ERP has not received', () => {
+    async function tillWithUnsentSales(extra: Record<string, string | number | boolean> = {}) {
+      const page = fakePage();
+      const { terminal, storage } = activated({
+        setup_terminal_id: 'tid-1',
+        setup_terminal_code: 'POS-7',
+        setup_company_id: 'co-1',
+        setup_company_name: 'Boutique',
+        ...extra,
+      });
+      configureDependencies({ openDatabase: () => NodeDatabaseDriver.open() });
+      const outbox = getIt.get('IOutboxRepository');
+      for (const sale of ['sale-1', 'sale-2']) expect((await outbox.enqueue(sale, 'sale_completed', '{}')).isSuccess).toBe(true);
+      expect((await outbox.enqueue('shift-1', 'shift_opened', '{}')).isSuccess).toBe(true);
+      return { page, terminal, storage, dao: getIt.get('OutboxDao') };
+    }
+
+    it.each([
+      ['a 401', (t: { apiKey: string }) => erp.revokeTerminal(t.apiKey), {}],
+      ['no stored key (its seal lost)', () => undefined, { setup_api_key: '' }],
+    ])('%s keeps the database and the identity, drops the key, and reloads into setup', async (_what, refuse, extra) => {
+      const { page, terminal, storage, dao } = await tillWithUnsentSales(extra);
+      refuse(terminal);
+      await revalidateTerminalInBackground(storage);
+      expect(await dao.countUnsentEvents()).toEqual({ events: 3, sales: 2 });
+      expect(storage.isSetupComplete).toBe(false);
+      expect(storage.apiKey).toBeUndefined();
+      expect(storage.identity).toEqual({ terminalId: 'tid-1', terminalCode: 'POS-7', companyId: 'co-1' });
+      expect(storage.keptOutboxOwner).toEqual(storage.identity);
+      expect(page.reloads).toBe(1);
+      expect(lines).toContain('[POS] Terminal invalid or deleted — unsent events kept, waiting for a new activation');
+    });
+
+    it('with everything delivered, the wipe stays', async () => {
+      const { page, terminal, storage, dao } = await tillWithUnsentSales();
+      await getIt.get('AppDatabase').customStatement(`UPDATE outbox_events SET status = 'synced'`);
+      erp.revokeTerminal(terminal.apiKey);
+      await revalidateTerminalInBackground(storage);
+      expect(await dao.countUnsentEvents()).toEqual({ events: 0, sales: 0 });
+      expect(storage.identity).toEqual({ terminalId: '', terminalCode: '', companyId: '' });
+      expect(storage.keptOutboxOwner).toBeUndefined();
+      expect(page.reloads).toBe(1);
+    });
+
+    it.each([
+      ['the same terminal, re-keyed', { setup_terminal_id: 'tid-1', setup_company_id: 'co-1' }, 'pending', undefined],
+      ['another terminal of the company', { setup_terminal_id: 'tid-2', setup_company_id: 'co-1' }, 'deadLettered', /POS-7/],
+      ['a terminal of another company', { setup_terminal_id: 'tid-1', setup_company_id: 'co-2' }, 'deadLettered', /POS-7/],
+    ])('the setup screen shows the kept sales; activated as %s, they are %s', async (_what, activation, status, error) => {
+      const { page, terminal, storage } = await tillWithUnsentSales();
+      erp.revokeTerminal(terminal.apiKey);
+      await revalidateTerminalInBackground(storage);
+
+      launchSetupApp(storage);
+      await vi.waitFor(() => expect((page.shown.at(-1) as ReactElement<{ kept?: unknown }>).props.kept).toBeDefined());
+      const setup = page.shown.at(-1) as ReactElement<{ kept: { events: number; sales: number; terminalCode: string }; onComplete: () => void }>;
+      expect(setup.props.kept).toEqual({ events: 3, sales: 2, terminalCode: 'POS-7' });
+
+      // What the setup screen stores on a new activation.
+      for (const [key, value] of Object.entries({ ...activation, setup_api_key: terminal.apiKey, setup_complete: true })) {
+        if (typeof value === 'boolean') await storage.prefs.setBool(key, value);
+        else await storage.prefs.setString(key, value);
+      }
+      erp.restoreTerminal(terminal.apiKey);
+      await launchPosApp(storage);
+      const rows = (await getIt.get('AppDatabase').customSelect('SELECT status, last_error FROM outbox_events')) as { status: string; last_error: string | null }[];
+      expect(rows).toHaveLength(3);
+      for (const row of rows) {
+        if (status === 'pending') expect(['pending', 'inFlight', 'synced']).toContain(row.status);
+        else {
+          expect(row.status).toBe(status);
+          expect(row.last_error).toMatch(error!);
+        }
+      }
+      expect(storage.keptOutboxOwner).toBeUndefined();
+    });
   });
 });

@@ -164,7 +164,7 @@ export function PosShell({ children }: { children: ReactNode }) {
     <div className="pos-shell" onPointerDownCapture={onPointer} onWheelCapture={onPointer}>
       <header className="pos-topbar">
         <span className="pos-topbar__badge">{SHELL_TEXTS.badge}</span>
-        <span className="pos-topbar__company" data-testid="company-name">
+        <span className="pos-topbar__company" data-testid="company-name" title={companyName}>
           {companyName}
         </span>
         <span className="pos-topbar__divider" />

@@ -157,6 +157,34 @@ describe('till shell forced close', () => {
     expect(h.events.at(-1)).toBe('notice:Échec de la fermeture: refusé');
   });
 
+  it.each([
+    ['fails', () => err(new UnexpectedFailure('refusé')), ['notice:Échec de la fermeture: refusé', 'blur', 'lock:Amina']],
+    ['succeeds', () => success(undefined), ['dialog', 'go:/shift/open', 'blur', 'lock:-']],
+  ] as const)('a hide during a forced close that %s locks the till once the close is over', async (_label, outcome, tail) => {
+    const h = harness();
+    const done = h.controller.handleForceClose('s1');
+    h.controller.onAppHidden();
+    expect(locks(h)).toBe(0);
+    h.finishClose(outcome());
+    await done;
+    expect(h.events.slice(-tail.length)).toEqual(tail);
+    expect(h.controller.isLocked).toBe(true);
+  });
+
+  it('a forced close without a hide leaves the till unlocked, and a later close does not lock for an old hide', async () => {
+    const h = harness();
+    const first = h.controller.handleForceClose('s1');
+    h.controller.onAppHidden();
+    h.finishClose(err(new UnexpectedFailure('refusé')));
+    await first;
+    h.unlock();
+    await vi.waitFor(() => expect(h.controller.isLocked).toBe(false));
+    const second = h.controller.handleForceClose('s1');
+    h.finishClose(err(new UnexpectedFailure('refusé')));
+    await second;
+    expect(locks(h)).toBe(1);
+  });
+
   it('takes its overlay down even when the shell went away meanwhile, and then touches nothing else', async () => {
     const h = harness();
     const done = h.controller.handleForceClose('s1');

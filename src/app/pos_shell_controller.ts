@@ -37,6 +37,8 @@ export class PosShellController {
   private idleTimer: unknown;
   private locked = false;
   private closing = false;
+  /** The app was hidden or paused during a forced close: lock once the close is over. */
+  private lockAfterClose = false;
   private mounted = true;
 
   constructor(private readonly deps: PosShellDependencies) {}
@@ -69,8 +71,13 @@ export class PosShellController {
 
   async lockNow(): Promise<void> {
     // A lock that opened during a forced close would sit under, or be closed with, its overlay;
-    // the lock waits until the close is over (the timer restarts then).
-    if (this.locked || !this.mounted || this.closing) return;
+    // the lock waits until the close is over. A till sent to the background meanwhile must not
+    // come back unlocked: that lock is kept for the end of the close.
+    if (this.locked || !this.mounted) return;
+    if (this.closing) {
+      this.lockAfterClose = true;
+      return;
+    }
     this.locked = true;
     this.cancelIdleTimer();
     this.deps.releaseFocus();
@@ -114,7 +121,12 @@ export class PosShellController {
       if (this.mounted) this.deps.showNotice(FORCE_CLOSE_FAILED_PREFIX + String(error));
     } finally {
       this.closing = false;
-      if (this.mounted) this.restartIdleTimer();
+      const lockNow = this.lockAfterClose;
+      this.lockAfterClose = false;
+      if (this.mounted) {
+        if (lockNow) void this.lockNow();
+        else this.restartIdleTimer();
+      }
     }
   };
 

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RefundScreenProps } from '../features/sale/presentation/refund_screen';
 import { createRouter, type TillRouter, type TillScreens } from './router';
 import { rootNavigator } from '../core/root_navigator';
+import { AppLogger } from '../core/app_logger';
+import { ERROR_SCREEN_TEXTS } from './till_error_screen';
 
 afterEach(cleanup);
 
@@ -91,6 +93,48 @@ describe('createRouter', () => {
     const router = start(true, { value: true });
     await go(router, '/nowhere');
     expect(screen.getByText(/404/)).toBeTruthy();
+  });
+
+  it("shows the till's own error page, under the shell's top bar, when a screen throws while rendering", async () => {
+    const failing = { payment: false, close: false };
+    const Thrower = ({ name, when }: { name: string; when: () => boolean }) => {
+      if (when()) throw new RangeError('Money needs a safe integer amount of minor units');
+      return <div>{name}</div>;
+    };
+    const router = createRouter(true, () => true, {
+      ...screens,
+      PaymentScreen: () => <Thrower name="payment" when={() => failing.payment} />,
+      ShiftCloseScreen: () => <Thrower name="shift close" when={() => failing.close} />,
+      Shell: ({ children }: { children: ReactNode }) => (
+        <div data-testid="shell">
+          <header>top bar</header>
+          {children}
+        </div>
+      ),
+    }, { memory: true });
+    const logged: string[] = [];
+    const previousSink = AppLogger.setSink((record) => logged.push(record.line));
+    try {
+      render(<RouterProvider router={router} />);
+      failing.close = true;
+      await go(router, '/shift/close');
+      expect(screen.getByTestId('till-error-screen').textContent).toContain(ERROR_SCREEN_TEXTS.title);
+      expect(screen.getByRole('button', { name: ERROR_SCREEN_TEXTS.reload })).toBeTruthy();
+      expect(screen.getByText('top bar')).toBeTruthy();
+      expect(screen.queryByText(/Unexpected Application Error/)).toBeNull();
+      expect(logged.join('\n')).toContain('RangeError: Money needs a safe integer');
+      // Above the sale screen, the error takes the payment page's place and the sale stays mounted.
+      failing.payment = true;
+      await go(router, '/sale');
+      const note = (await screen.findByLabelText('cart note')) as HTMLInputElement;
+      fireEvent.change(note, { target: { value: 'kept' } });
+      await act(() => router.navigate('/sale/payment'));
+      expect(screen.getByTestId('till-error-screen')).toBeTruthy();
+      expect(screen.getByText('top bar')).toBeTruthy();
+      expect((screen.getByLabelText('cart note', { selector: 'input' }) as HTMLInputElement).value).toBe('kept');
+    } finally {
+      AppLogger.setSink(previousSink);
+    }
   });
 
   it('ignores the back action while a dialog or overlay is open, and honours it again after', async () => {

@@ -11,6 +11,7 @@ import {
 } from 'react-router';
 import { rootNavigator } from '../core/root_navigator';
 import { parseRefundQuery } from './refund_query';
+import { TillErrorScreen } from './till_error_screen';
 import type { RefundScreenProps } from '../features/sale/presentation/refund_screen';
 
 /** The screens the route table shows; the application passes the real ones, tests stand-ins. */
@@ -114,6 +115,7 @@ function tillRoutes(isShiftOpenNow: () => boolean, screens: TillScreens): RouteO
       {
         // Nothing to show while the first page's redirect check runs: it answers at once.
         HydrateFallback: () => null,
+        errorElement: <TillErrorScreen withTopBar />,
         element: (
           <PathMarker>
             <Outlet />
@@ -129,16 +131,24 @@ function tillRoutes(isShiftOpenNow: () => boolean, screens: TillScreens): RouteO
           { path: '/admin', element: <AdminPage /> },
           {
             element: <ShellRoute shell={Shell} />,
+            errorElement: <TillErrorScreen withTopBar />,
             children: [
               {
-                path: '/sale',
-                element: <SaleStack screen={SaleScreen} />,
+                // A screen that throws is replaced under the shell's top bar, which stays usable.
+                errorElement: <TillErrorScreen />,
                 children: [
-                  { path: 'payment', element: <PaymentScreen /> },
-                  { path: 'refund', element: <RefundRoute screen={RefundScreen} /> },
+                  {
+                    path: '/sale',
+                    element: <SaleStack screen={SaleScreen} />,
+                    children: [
+                      // Above the sale screen, which stays mounted (with its cart) under the error.
+                      { path: 'payment', element: <PaymentScreen />, errorElement: <TillErrorScreen /> },
+                      { path: 'refund', element: <RefundRoute screen={RefundScreen} />, errorElement: <TillErrorScreen /> },
+                    ],
+                  },
+                  { path: '/shift/close', element: <ShiftCloseScreen /> },
                 ],
               },
-              { path: '/shift/close', element: <ShiftCloseScreen /> },
             ],
           },
         ],

@@ -26,6 +26,8 @@ import type { ForceCloseShiftUseCase } from '../features/shift/application/force
 import type { CompleteSaleUseCase } from '../features/sale/application/complete_sale_use_case';
 import type { VoidSaleUseCase } from '../features/sale/application/void_sale_use_case';
 import type { RefundSaleUseCase } from '../features/sale/application/refund_sale_use_case';
+import type { RepairClient } from '../features/repair/infrastructure/repair_client';
+import type { SaleRepairFlows } from '../features/sale/presentation/sale_screen_services';
 
 /**
  * The registry's names and what each one holds, so lookups are typed without casts.
@@ -61,5 +63,7 @@ declare module '../core/get_it' {
     CompleteSaleUseCase: CompleteSaleUseCase;
     VoidSaleUseCase: VoidSaleUseCase;
     RefundSaleUseCase: RefundSaleUseCase;
+    RepairClient: RepairClient;
+    SaleRepairFlows: SaleRepairFlows;
   }
 }

@@ -3,7 +3,7 @@ import { ShiftOpenScreen } from '../features/shift/presentation/shift_open_scree
 import { PaymentScreen } from '../features/sale/presentation/payment_screen';
 import { RefundScreen } from '../features/sale/presentation/refund_screen';
 import { SaleScreen } from '../features/sale/presentation/sale_screen';
-import { AdminPage } from './admin_page';
+import { AdminPage } from '../features/setup/presentation/admin/admin_page';
 import { PosShell } from './pos_shell';
 import type { TillScreens } from './router';
 

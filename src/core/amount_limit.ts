@@ -5,6 +5,9 @@
  */
 export const MAX_AMOUNT_MINOR = 999_999_999;
 
+/** What the till says when a typed or summed amount goes beyond MAX_AMOUNT_MINOR. */
+export const AMOUNT_TOO_LARGE_MESSAGE = 'Montant trop élevé : 9 999 999,99 au plus';
+
 export function isWithinAmountLimit(minor: number): boolean {
   return Number.isSafeInteger(minor) && Math.abs(minor) <= MAX_AMOUNT_MINOR;
 }

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { rootNavigator, type RootNavigator, type RootRoute } from './root_navigator';
 import { dismissKeyboard } from './pos_keyboard_binding';
 
@@ -18,8 +19,26 @@ function stopEverything(event: { stopPropagation(): void; preventDefault(): void
   event.preventDefault();
 }
 
+let barriersMounted = 0;
+let dialogsOpen = 0;
+
+/**
+ * Whether a blocking overlay covers the till (a forced close, a forced refresh). Screens that read
+ * hardware keys beneath it (the sale screen's scanner) drop them meanwhile: a scan would open its
+ * pricing dialog above the overlay.
+ */
+export function isBlockingOverlayShown(): boolean {
+  return barriersMounted > 0 || dialogsOpen > 0;
+}
+
 /** The dark barrier that swallows every touch and click under a card. */
 export function BlockingBarrier({ children }: { children: React.ReactNode }) {
+  useLayoutEffect(() => {
+    barriersMounted += 1;
+    return () => {
+      barriersMounted -= 1;
+    };
+  }, []);
   return (
     <div
       className="pos-barrier"
@@ -59,11 +78,17 @@ export const BlockingSyncOverlay = Object.assign(BlockingSyncOverlayLayer, {
     // take the on-screen keys.
     dismissKeyboard();
     // No close function is handed to the content: neither a tap nor a key dismisses it.
-    return navigator.push<void>(() => (
+    const handle = navigator.push<void>(() => (
       <BlockingBarrier>
         <LoaderCard title={title} subtitle={BLOCKING_OVERLAY_DIALOG_SUBTITLE} />
       </BlockingBarrier>
     ));
+    // Counted from the call, before the page is drawn: a scan in between is dropped too.
+    dialogsOpen += 1;
+    void handle.closed.then(() => {
+      dialogsOpen -= 1;
+    });
+    return handle;
   },
 
   /** Closes the overlay of `handle`; false when it was already closed. */

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 export interface NoticeOptions<Tone extends string> {
@@ -10,10 +10,43 @@ export interface NoticeOptions<Tone extends string> {
 
 export interface NoticeChannel<Tone extends string> {
   show(text: string, options: NoticeOptions<Tone>): void;
+  /** Takes the notice down early when it is still the one shown (an answer came before its time ran out). */
+  dismiss(text: string): void;
   /** The notice shown now, for tests. */
   shown(): { text: string; tone: Tone } | null;
   /** Removes the notice, the waiting ones and the host (tests, between cases). */
   reset(): void;
+}
+
+/** The buttons a notice must leave free: the screen's main action is never under a notice. */
+export const PRIMARY_ACTION_SELECTOR = '.pos-button--primary, [data-primary-action]';
+
+const NOTICE_GAP_PX = 8;
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * Moves the notice up until no shown primary action lies beneath it. Notices sit at the bottom,
+ * where the primary actions are too ("Complete sale", "Pay"): one left over such a button would
+ * hide it, or take its tap, for the notice's whole time.
+ */
+function liftAbovePrimaryActions(notice: HTMLElement): void {
+  notice.style.translate = '';
+  const actions = [...document.querySelectorAll<HTMLElement>(PRIMARY_ACTION_SELECTOR)]
+    .filter((action) => !notice.contains(action) && action.getClientRects().length > 0)
+    .map((action) => action.getBoundingClientRect());
+  let lift = 0;
+  // Each lift may bring the notice over another action above the first; a few rounds settle it.
+  for (let round = 0; round < actions.length; round++) {
+    const at = notice.getBoundingClientRect();
+    const placed = new DOMRect(at.left, at.top - lift, at.width, at.height);
+    const covered = actions.filter((action) => overlaps(placed, action));
+    if (covered.length === 0) break;
+    lift = at.bottom - Math.min(...covered.map((action) => action.top)) + NOTICE_GAP_PX;
+  }
+  if (lift > 0) notice.style.translate = `0 ${-lift}px`;
 }
 
 /**
@@ -46,9 +79,25 @@ export function createNoticeChannel<Tone extends string>(className: string): Not
 
   function NoticeView() {
     const notice = useSyncExternalStore(subscribe, () => current);
+    const element = useRef<HTMLDivElement>(null);
+    useLayoutEffect(() => {
+      const shown = element.current;
+      if (!shown) return;
+      const place = () => liftAbovePrimaryActions(shown);
+      place();
+      // The page beneath changes while the notice is up (a route change, the keyboard, a resize).
+      const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(place);
+      observer?.observe(document.body);
+      window.addEventListener('resize', place);
+      return () => {
+        observer?.disconnect();
+        window.removeEventListener('resize', place);
+      };
+    }, [notice]);
     if (!notice) return null;
     return (
       <div
+        ref={element}
         key={notice.id}
         className={`${className} ${className}--${notice.tone}`}
         role="status"
@@ -93,6 +142,14 @@ export function createNoticeChannel<Tone extends string>(className: string): Not
         return;
       }
       display(text, tone, durationMs);
+    },
+    dismiss(text) {
+      if (current?.text !== text) return;
+      clearTimeout(timer);
+      current = null;
+      const next = waiting.shift();
+      if (next) display(next.text, next.tone, next.durationMs);
+      else emit();
     },
     shown() {
       return current ? { text: current.text, tone: current.tone } : null;

@@ -47,6 +47,11 @@ export function registerMethodChannelHandler(name: string, handler: MethodChanne
   };
 }
 
+/** Whether anything serves the channel now (a plain browser serves no kiosk channel). */
+export function hasMethodChannelHandler(name: string): boolean {
+  return handlers.has(name);
+}
+
 export class MethodChannel {
   constructor(readonly name: string) {}
 

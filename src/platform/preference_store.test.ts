@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BrowserPreferenceStore,
   InMemoryPreferenceStore,
-  LocalStoragePreferenceStore,
+  MemorySettingsBackend,
   PREFERENCE_STORAGE_PREFIX,
   type KeyValueStorage,
   type PreferenceStore,
@@ -9,7 +10,6 @@ import {
 
 class MapStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();
-  failWrites = false;
   get length() {
     return this.map.size;
   }
@@ -20,13 +20,23 @@ class MapStorage implements KeyValueStorage {
     return this.map.get(k) ?? null;
   }
   setItem(k: string, v: string) {
-    if (this.failWrites) throw new DOMException('quota', 'QuotaExceededError');
     this.map.set(k, v);
   }
   removeItem(k: string) {
     this.map.delete(k);
   }
 }
+
+/** The browser store over a backend in memory, with no old `localStorage` settings unless given. */
+function load(
+  backend: MemorySettingsBackend,
+  options: { sealingKey?: () => Promise<CryptoKey>; secretKeys?: readonly string[]; legacyStorage?: KeyValueStorage } = {},
+) {
+  return BrowserPreferenceStore.load({ backend, legacyStorage: null, sealingKey, ...options });
+}
+
+const entry = (value: string | number | boolean) =>
+  JSON.stringify({ type: typeof value === 'string' ? 'string' : typeof value === 'boolean' ? 'bool' : 'int', value });
 
 const sealingKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 
@@ -50,97 +60,125 @@ describe('preference stores', () => {
     await typedBehaviour(new InMemoryPreferenceStore());
   });
 
-  it('the localStorage store keeps typed values', async () => {
-    await typedBehaviour(await LocalStoragePreferenceStore.load({ storage: new MapStorage(), sealingKey }));
+  it('the browser store keeps typed values', async () => {
+    await typedBehaviour(await load(new MemorySettingsBackend()));
   });
 
-  it('reloads what it wrote, skipping foreign and damaged entries', async () => {
-    const storage = new MapStorage();
-    storage.setItem('other_app', 'x');
-    storage.setItem(PREFERENCE_STORAGE_PREFIX + 'broken', '{not json');
-    storage.setItem(PREFERENCE_STORAGE_PREFIX + 'wrong', JSON.stringify({ type: 'int', value: 'nine' }));
+  it('reloads what it wrote, skipping damaged entries', async () => {
+    const backend = new MemorySettingsBackend();
+    backend.entries.set('broken', '{not json');
+    backend.entries.set('wrong', JSON.stringify({ type: 'int', value: 'nine' }));
     const key = await sealingKey();
-    const first = await LocalStoragePreferenceStore.load({ storage, sealingKey: async () => key });
+    const first = await load(backend, { sealingKey: async () => key });
     await first.setString('printer_ip', '192.168.1.50');
     await first.setInt('printer_port', 9100);
     await first.setBool('setup_complete', true);
 
-    const again = await LocalStoragePreferenceStore.load({ storage, sealingKey: async () => key });
+    const again = await load(backend, { sealingKey: async () => key });
     expect(again.keys().sort()).toEqual(['printer_ip', 'printer_port', 'setup_complete']);
     expect([again.getString('printer_ip'), again.getInt('printer_port'), again.getBool('setup_complete')]).toEqual([
       '192.168.1.50',
       9100,
       true,
     ]);
-    expect(storage.getItem('other_app')).toBe('x');
+  });
+
+  it('moves the settings of an older till out of localStorage once, sealing its key, and leaves other entries', async () => {
+    const legacy = new MapStorage();
+    legacy.setItem('other_app', 'x');
+    legacy.setItem(PREFERENCE_STORAGE_PREFIX + 'setup_complete', entry(true));
+    legacy.setItem(PREFERENCE_STORAGE_PREFIX + 'printer_port', entry(9101));
+    legacy.setItem(PREFERENCE_STORAGE_PREFIX + 'setup_api_key', entry('tk_OLD_CLEAR'));
+    legacy.setItem(PREFERENCE_STORAGE_PREFIX + 'broken', '{not json');
+    const backend = new MemorySettingsBackend();
+    backend.entries.set('printer_port', entry(9100));
+    backend.entries.set('printer_ip', entry('10.0.0.9'));
+    const key = await sealingKey();
+
+    const store = await load(backend, { sealingKey: async () => key, legacyStorage: legacy });
+    expect([store.getBool('setup_complete'), store.getInt('printer_port'), store.getString('printer_ip')]).toEqual([true, 9101, '10.0.0.9']);
+    expect(store.getString('setup_api_key')).toBe('tk_OLD_CLEAR');
+    expect([...legacy.map.keys()]).toEqual(['other_app']);
+    expect([...backend.entries.keys()].sort()).toEqual(['printer_ip', 'printer_port', 'setup_api_key', 'setup_complete']);
+    expect([...backend.entries.values()].join()).not.toContain('OLD_CLEAR');
+
+    // Moved once: the next start reads the backend alone, and the app's later writes hold.
+    await store.setInt('printer_port', 9102);
+    const again = await load(backend, { sealingKey: async () => key, legacyStorage: legacy });
+    expect([again.getBool('setup_complete'), again.getInt('printer_port'), again.getString('setup_api_key')]).toEqual([true, 9102, 'tk_OLD_CLEAR']);
+  });
+
+  it('keeps the old settings in localStorage when moving them fails', async () => {
+    const legacy = new MapStorage();
+    legacy.setItem(PREFERENCE_STORAGE_PREFIX + 'setup_complete', entry(true));
+    const backend = new MemorySettingsBackend();
+    backend.failWrites = new Error('disk full');
+    await expect(load(backend, { legacyStorage: legacy })).rejects.toThrow('disk full');
+    expect(legacy.getItem(PREFERENCE_STORAGE_PREFIX + 'setup_complete')).toBe(entry(true));
   });
 
   describe('secret keys', () => {
     it('are never written in the clear and read back after a reload', async () => {
-      const storage = new MapStorage();
+      const backend = new MemorySettingsBackend();
       const key = await sealingKey();
-      const store = await LocalStoragePreferenceStore.load({ storage, sealingKey: async () => key });
+      const store = await load(backend, { sealingKey: async () => key });
       await store.setString('setup_api_key', 'tk_live_SECRET123');
       expect(store.getString('setup_api_key')).toBe('tk_live_SECRET123');
-      const raw = [...storage.map.values()].join('\n');
+      const raw = [...backend.entries.values()].join('\n');
       expect(raw).not.toContain('SECRET123');
 
-      const again = await LocalStoragePreferenceStore.load({ storage, sealingKey: async () => key });
+      const again = await load(backend, { sealingKey: async () => key });
       expect(again.getString('setup_api_key')).toBe('tk_live_SECRET123');
     });
 
     it('seal a secret found in the clear at load', async () => {
-      const storage = new MapStorage();
-      storage.setItem(PREFERENCE_STORAGE_PREFIX + 'setup_api_key', JSON.stringify({ type: 'string', value: 'old-clear' }));
-      const store = await LocalStoragePreferenceStore.load({ storage, sealingKey });
+      const backend = new MemorySettingsBackend();
+      backend.entries.set('setup_api_key', JSON.stringify({ type: 'string', value: 'old-clear' }));
+      const store = await load(backend);
       expect(store.getString('setup_api_key')).toBe('old-clear');
-      expect([...storage.map.values()].join()).not.toContain('old-clear');
+      expect([...backend.entries.values()].join()).not.toContain('old-clear');
     });
 
     it('read as absent when the sealing key is lost or the entry moved to another key', async () => {
-      const storage = new MapStorage();
-      const store = await LocalStoragePreferenceStore.load({ storage, sealingKey });
+      const backend = new MemorySettingsBackend();
+      const store = await load(backend);
       await store.setString('setup_api_key', 'k1');
-      const sealed = storage.getItem(PREFERENCE_STORAGE_PREFIX + 'setup_api_key')!;
+      const sealed = backend.entries.get('setup_api_key')!;
 
-      const withNewKey = await LocalStoragePreferenceStore.load({ storage, sealingKey });
+      const withNewKey = await load(backend);
       expect(withNewKey.containsKey('setup_api_key')).toBe(false);
 
       const key = await sealingKey();
-      const s2 = new MapStorage();
-      const original = await LocalStoragePreferenceStore.load({ storage: s2, sealingKey: async () => key });
+      const b2 = new MemorySettingsBackend();
+      const original = await load(b2, { sealingKey: async () => key });
       await original.setString('setup_api_key', 'k2');
-      s2.setItem(PREFERENCE_STORAGE_PREFIX + 'other_secret', s2.getItem(PREFERENCE_STORAGE_PREFIX + 'setup_api_key')!);
-      const moved = await LocalStoragePreferenceStore.load({
-        storage: s2,
-        sealingKey: async () => key,
-        secretKeys: ['setup_api_key', 'other_secret'],
-      });
+      b2.entries.set('other_secret', b2.entries.get('setup_api_key')!);
+      const moved = await load(b2, { sealingKey: async () => key, secretKeys: ['setup_api_key', 'other_secret'] });
       expect(moved.getString('other_secret')).toBeUndefined();
       expect(moved.getString('setup_api_key')).toBe('k2');
       expect(sealed).not.toContain('k1');
     });
 
     it('keep the order of quick successive writes', async () => {
-      const storage = new MapStorage();
+      const backend = new MemorySettingsBackend();
       const key = await sealingKey();
-      const store = await LocalStoragePreferenceStore.load({ storage, sealingKey: async () => key });
+      const store = await load(backend, { sealingKey: async () => key });
       await Promise.all([store.setString('setup_api_key', 'first'), store.setString('setup_api_key', 'second')]);
       await Promise.all([store.setString('setup_api_key', 'third'), store.remove('setup_api_key')]);
-      const again = await LocalStoragePreferenceStore.load({ storage, sealingKey: async () => key });
+      const again = await load(backend, { sealingKey: async () => key });
       expect(again.containsKey('setup_api_key')).toBe(false);
       await store.setString('setup_api_key', 'fourth');
       await Promise.all([store.setString('setup_api_key', 'fifth'), store.setString('setup_api_key', 'sixth')]);
-      const last = await LocalStoragePreferenceStore.load({ storage, sealingKey: async () => key });
+      const last = await load(backend, { sealingKey: async () => key });
       expect(last.getString('setup_api_key')).toBe('sixth');
     });
   });
 
   it('a failed write reaches the caller and leaves the old value', async () => {
-    const storage = new MapStorage();
-    const store = await LocalStoragePreferenceStore.load({ storage, sealingKey });
+    const backend = new MemorySettingsBackend();
+    const store = await load(backend);
     await store.setInt('printer_port', 9100);
-    storage.failWrites = true;
+    backend.failWrites = new Error('quota');
     await expect(store.setInt('printer_port', 9200)).rejects.toThrow('quota');
     expect(store.getInt('printer_port')).toBe(9100);
   });
@@ -149,7 +187,7 @@ describe('preference stores', () => {
     const original = globalThis.crypto;
     Object.defineProperty(globalThis, 'crypto', { value: {}, configurable: true });
     try {
-      await expect(LocalStoragePreferenceStore.load({ storage: new MapStorage(), sealingKey })).rejects.toThrow(
+      await expect(load(new MemorySettingsBackend())).rejects.toThrow(
         /secure context/,
       );
     } finally {

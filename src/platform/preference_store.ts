@@ -118,7 +118,7 @@ export class InMemoryPreferenceStore extends MemoryBackedPreferenceStore {
   }
 }
 
-/** What the browser store needs of `localStorage` (a fake in Node tests). */
+/** What the browser store reads of `localStorage`, where older tills kept their settings. */
 export interface KeyValueStorage {
   readonly length: number;
   key(index: number): string | null;
@@ -127,14 +127,30 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
-export interface LocalStoragePreferenceStoreOptions {
-  storage?: KeyValueStorage;
+/**
+ * Where the browser store keeps its entries, by name: each write is on disk once it completes, so
+ * a crash right after it loses nothing.
+ */
+export interface SettingsBackend {
+  readAll(): Promise<Map<string, string>>;
+  /** Applies the changes together (a text to store, undefined to remove). */
+  write(changes: ReadonlyMap<string, string | undefined>): Promise<void>;
+}
+
+export interface BrowserPreferenceStoreOptions {
+  /** By default the IndexedDB database "till_settings". */
+  backend?: SettingsBackend;
+  /**
+   * Settings left in `localStorage` (entries named "till.pref." + key) are moved into the backend
+   * at load, then removed there. By default the page's `localStorage`; null for none.
+   */
+  legacyStorage?: KeyValueStorage | null;
   /** The AES-GCM key that seals secret values; by default a non-extractable key kept in IndexedDB. */
   sealingKey?: () => Promise<CryptoKey>;
   secretKeys?: readonly string[];
 }
 
-/** Prefix of this store's entries in `localStorage`, so other entries there are left alone. */
+/** Prefix of the settings that older tills kept in `localStorage`. */
 export const PREFERENCE_STORAGE_PREFIX = 'till.pref.';
 
 type StoredEntry = PreferenceValue | { type: 'sealed'; iv: string; data: string };
@@ -233,40 +249,127 @@ export async function indexedDbSealingKey(): Promise<CryptoKey> {
   }
 }
 
-/** The browser store: `localStorage`, with secret keys sealed by AES-GCM. */
-export class LocalStoragePreferenceStore extends MemoryBackedPreferenceStore {
+const SETTINGS_DB_NAME = 'till_settings';
+const SETTINGS_STORE_NAME = 'entries';
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+  });
+}
+
+/**
+ * The settings in their own IndexedDB database (apart from the sealing key's, so losing one does
+ * not take the other). Writes use strict durability: the transaction completes once the browser
+ * has flushed it, where `localStorage` reaches the disk seconds later.
+ */
+export class IndexedDbSettingsBackend implements SettingsBackend {
+  private constructor(private readonly db: IDBDatabase) {
+    // Another page deleting or upgrading the database must not be blocked by this connection.
+    db.onversionchange = () => db.close();
+  }
+
+  static async open(): Promise<IndexedDbSettingsBackend> {
+    if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is unavailable: the settings cannot be kept');
+    const open = indexedDB.open(SETTINGS_DB_NAME, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(SETTINGS_STORE_NAME);
+    };
+    return new IndexedDbSettingsBackend(await request(open));
+  }
+
+  async readAll(): Promise<Map<string, string>> {
+    const store = this.db.transaction(SETTINGS_STORE_NAME, 'readonly').objectStore(SETTINGS_STORE_NAME);
+    const [names, texts] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const entries = new Map<string, string>();
+    names.forEach((name, i) => {
+      if (typeof name === 'string' && typeof texts[i] === 'string') entries.set(name, texts[i] as string);
+    });
+    return entries;
+  }
+
+  async write(changes: ReadonlyMap<string, string | undefined>): Promise<void> {
+    if (changes.size === 0) return;
+    const tx = this.db.transaction(SETTINGS_STORE_NAME, 'readwrite', { durability: 'strict' });
+    const done = completion(tx);
+    const store = tx.objectStore(SETTINGS_STORE_NAME);
+    for (const [name, text] of changes) {
+      if (text === undefined) store.delete(name);
+      else store.put(text, name);
+    }
+    await done;
+  }
+}
+
+/** A backend in memory, for tests. */
+export class MemorySettingsBackend implements SettingsBackend {
+  readonly entries = new Map<string, string>();
+  /** When set, every write fails with this error and changes nothing. */
+  failWrites: Error | undefined;
+
+  readAll(): Promise<Map<string, string>> {
+    return Promise.resolve(new Map(this.entries));
+  }
+
+  write(changes: ReadonlyMap<string, string | undefined>): Promise<void> {
+    if (this.failWrites) return Promise.reject(this.failWrites);
+    for (const [name, text] of changes) {
+      if (text === undefined) this.entries.delete(name);
+      else this.entries.set(name, text);
+    }
+    return Promise.resolve();
+  }
+}
+
+/**
+ * The browser store: IndexedDB, loaded into memory at start and written through, with secret keys
+ * sealed by AES-GCM. Settings found in `localStorage` (older tills) are moved in at load.
+ */
+export class BrowserPreferenceStore extends MemoryBackedPreferenceStore {
   private writes: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly storage: KeyValueStorage,
+    private readonly backend: SettingsBackend,
     private readonly key: CryptoKey,
     private readonly secretKeys: ReadonlySet<string>,
   ) {
     super();
   }
 
-  static async load(options: LocalStoragePreferenceStoreOptions = {}): Promise<LocalStoragePreferenceStore> {
+  static async load(options: BrowserPreferenceStoreOptions = {}): Promise<BrowserPreferenceStore> {
     subtle();
-    const storage = options.storage ?? globalThis.localStorage;
-    if (!storage) throw new Error('localStorage is unavailable: the settings cannot be loaded');
+    const backend = options.backend ?? (await IndexedDbSettingsBackend.open());
+    const legacy = options.legacyStorage === undefined ? (globalThis.localStorage ?? null) : options.legacyStorage;
     const key = await (options.sealingKey ?? indexedDbSealingKey)();
-    const store = new LocalStoragePreferenceStore(storage, key, new Set(options.secretKeys ?? SECRET_PREFERENCE_KEYS));
-    await store.readAll();
+    const store = new BrowserPreferenceStore(backend, key, new Set(options.secretKeys ?? SECRET_PREFERENCE_KEYS));
+    await store.readAll(legacy);
     return store;
   }
 
-  private async readAll(): Promise<void> {
-    const names: string[] = [];
-    for (let i = 0; i < this.storage.length; i++) {
-      const name = this.storage.key(i);
-      if (name !== null && name.startsWith(PREFERENCE_STORAGE_PREFIX)) names.push(name);
+  private async readAll(legacy: KeyValueStorage | null): Promise<void> {
+    const texts = await this.backend.readAll();
+    const changes = new Map<string, string | undefined>();
+    const legacyNames: string[] = [];
+    if (legacy) {
+      for (let i = 0; i < legacy.length; i++) {
+        const name = legacy.key(i);
+        if (name !== null && name.startsWith(PREFERENCE_STORAGE_PREFIX)) legacyNames.push(name);
+      }
+      for (const name of legacyNames) {
+        const text = legacy.getItem(name);
+        if (text === null) continue;
+        const key = name.slice(PREFERENCE_STORAGE_PREFIX.length);
+        texts.set(key, text);
+        changes.set(key, text);
+      }
     }
-    for (const name of names) {
-      const key = name.slice(PREFERENCE_STORAGE_PREFIX.length);
-      const text = this.storage.getItem(name);
-      const entry = text === null ? undefined : parseEntry(text);
+    for (const [key, text] of texts) {
+      const entry = parseEntry(text);
       if (!entry) {
         logger.warning(`Unreadable setting "${key}" ignored`);
+        changes.delete(key);
         continue;
       }
       if (entry.type === 'sealed') {
@@ -275,11 +378,12 @@ export class LocalStoragePreferenceStore extends MemoryBackedPreferenceStore {
         continue;
       }
       this.values.set(key, entry);
-      if (this.secretKeys.has(key)) {
-        // A secret found in the clear (written before sealing existed): seal it now.
-        await this.persist(key, entry);
-      }
+      // A secret found in the clear (written before sealing existed, or seeded): seal it now.
+      if (this.secretKeys.has(key)) changes.set(key, await this.entryText(key, entry));
     }
+    // Stored first, removed from the old place after: a crash in between imports them again.
+    await this.backend.write(changes);
+    for (const name of legacyNames) legacy?.removeItem(name);
   }
 
   private async unseal(key: string, entry: { iv: string; data: string }): Promise<PreferenceValue | undefined> {
@@ -309,14 +413,13 @@ export class LocalStoragePreferenceStore extends MemoryBackedPreferenceStore {
     return { type: 'sealed', iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
   }
 
+  private async entryText(key: string, value: PreferenceValue): Promise<string> {
+    return JSON.stringify(this.secretKeys.has(key) ? await this.seal(key, value) : value);
+  }
+
   private async persist(key: string, value: PreferenceValue | undefined): Promise<void> {
-    const name = PREFERENCE_STORAGE_PREFIX + key;
-    if (value === undefined) {
-      this.storage.removeItem(name);
-      return;
-    }
-    const entry = this.secretKeys.has(key) ? await this.seal(key, value) : value;
-    this.storage.setItem(name, JSON.stringify(entry));
+    const text = value === undefined ? undefined : await this.entryText(key, value);
+    await this.backend.write(new Map([[key, text]]));
   }
 
   protected put(key: string, value: PreferenceValue | undefined): Promise<void> {

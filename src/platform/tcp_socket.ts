@@ -37,6 +37,8 @@ export class TcpFlushTimeoutError extends Error {
 
 export const RELAY_PATH = '/__till/printer-relay';
 export const RELAY_TOKEN_META = 'till-relay-token';
+/** Where a page reads the relay token of the host's current start. */
+export const RELAY_TOKEN_PATH = '/__till/relay-token';
 
 /** What the relay client needs of a WebSocket (the browser's, or `ws` in Node tests). */
 export interface RelayWebSocket {
@@ -58,6 +60,11 @@ type RelayReply =
 export interface RelayTcpSocketConnectorOptions {
   /** ws:// URL of the relay endpoint, token included. */
   relayUrl: () => string | undefined;
+  /**
+   * Asks the host for its current token (it draws a new one at each start) and returns the relay
+   * URL with it. Called when the relay refused to open; a different URL is tried once.
+   */
+  refreshRelayUrl?: () => Promise<string | undefined>;
   openWebSocket?: (url: string) => RelayWebSocket;
   /** Added to the printer time-outs for the relay's own round trip. */
   marginMs?: number;
@@ -69,6 +76,13 @@ function errorFor(reply: Extract<RelayReply, { type: 'error' }>): Error {
   if (reply.kind === 'socket') return new TcpSocketError(reply.message);
   if (reply.kind === 'flush_timeout') return new TcpFlushTimeoutError(reply.message);
   return new Error(`printer relay: ${reply.message}`);
+}
+
+/** The relay did not open (refused, or the host is down); the page cannot tell which. */
+class RelayNotOpenedError extends TcpSocketError {
+  constructor() {
+    super('printer relay connection failed');
+  }
 }
 
 class RelayTcpSocket implements TcpSocket {
@@ -162,9 +176,22 @@ export class RelayTcpSocketConnector implements TcpSocketConnector {
     this.marginMs = options.marginMs ?? 2_000;
   }
 
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+  async connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     const url = this.options.relayUrl();
-    if (!url) return Promise.reject(new TcpSocketError('printer relay unavailable: the page carries no relay token'));
+    if (!url) throw new TcpSocketError('printer relay unavailable: the page carries no relay token');
+    const started = Date.now();
+    try {
+      return await this.connectThrough(url, host, port, timeoutMs);
+    } catch (error) {
+      if (!(error instanceof RelayNotOpenedError) || !this.options.refreshRelayUrl) throw error;
+      // A refused upgrade shows in the page only as a failed WebSocket: the token may be stale.
+      const fresh = await this.options.refreshRelayUrl().catch(() => undefined);
+      if (!fresh || fresh === url) throw error;
+      return this.connectThrough(fresh, host, port, Math.max(1, timeoutMs - (Date.now() - started)));
+    }
+  }
+
+  private connectThrough(url: string, host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     let ws: RelayWebSocket;
     try {
       ws = this.openWebSocket(url);
@@ -194,31 +221,53 @@ export class RelayTcpSocketConnector implements TcpSocketConnector {
         () => finish(new TcpSocketError(`connection to ${host}:${port} timed out`, 'ETIMEDOUT')),
         timeoutMs + this.marginMs,
       );
-      ws.onopen = () => ws.send(JSON.stringify({ op: 'connect', host, port, timeoutMs }));
+      let opened = false;
+      ws.onopen = () => {
+        opened = true;
+        ws.send(JSON.stringify({ op: 'connect', host, port, timeoutMs }));
+      };
       ws.onmessage = (event) => {
         const reply = parseReply(event.data);
         if (reply?.type === 'connected') finish();
         else if (reply?.type === 'error') finish(errorFor(reply));
       };
-      ws.onerror = () => finish(new TcpSocketError('printer relay connection failed'));
-      ws.onclose = () => finish(new TcpSocketError('printer relay closed the connection'));
+      ws.onerror = () =>
+        finish(opened ? new TcpSocketError('printer relay connection failed') : new RelayNotOpenedError());
+      ws.onclose = () =>
+        finish(opened ? new TcpSocketError('printer relay closed the connection') : new RelayNotOpenedError());
     });
   }
+}
+
+function tokenMeta(): HTMLMetaElement | null {
+  return document.querySelector<HTMLMetaElement>(`meta[name="${RELAY_TOKEN_META}"]`);
 }
 
 /** The relay of the host that served this page, or undefined outside it. */
 export function pageRelayUrl(): string | undefined {
   if (typeof document === 'undefined' || typeof location === 'undefined') return undefined;
-  const token = document.querySelector<HTMLMetaElement>(`meta[name="${RELAY_TOKEN_META}"]`)?.content;
+  const token = tokenMeta()?.content;
   if (!token) return undefined;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}${RELAY_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+/** Reads the host's current relay token into the page (after a host restart), then its relay URL. */
+export async function refreshPageRelayUrl(): Promise<string | undefined> {
+  const meta = typeof document === 'undefined' ? null : tokenMeta();
+  if (!meta) return undefined;
+  const response = await fetch(RELAY_TOKEN_PATH, { cache: 'no-store', credentials: 'same-origin' });
+  if (!response.ok) return undefined;
+  const body = (await response.json()) as { token?: unknown };
+  if (typeof body.token !== 'string' || body.token === '') return undefined;
+  meta.content = body.token;
+  return pageRelayUrl();
 }
 
 let pageConnector: TcpSocketConnector | undefined;
 
 /** The page's connector over the till host's relay. */
 export function browserTcpSocketConnector(): TcpSocketConnector {
-  pageConnector ??= new RelayTcpSocketConnector({ relayUrl: pageRelayUrl });
+  pageConnector ??= new RelayTcpSocketConnector({ relayUrl: pageRelayUrl, refreshRelayUrl: refreshPageRelayUrl });
   return pageConnector;
 }

@@ -99,6 +99,33 @@ describe('WebUSB printer channel', () => {
     ]);
   });
 
+  it('opens the device chooser before listing only when asked (a tap started the scan)', async () => {
+    const granted: FakeDevice[] = [];
+    let chooserOpened = 0;
+    const handler = createWebUsbPrinterHandler(
+      usbWith(granted, async () => {
+        chooserOpened++;
+        const device = new FakeDevice(1155, 30, [printerConfig()], 'TM-T20');
+        granted.push(device);
+        return device;
+      }),
+    );
+    expect(await handler('listDevices', undefined)).toEqual([]);
+    expect(chooserOpened).toBe(0);
+    expect(await handler('listDevices', { requestAccess: true })).toEqual([
+      { vendorId: 1155, productId: 30, productName: 'TM-T20', isPrinter: true, hasPermission: true },
+    ]);
+    expect(chooserOpened).toBe(1);
+  });
+
+  it('lists the granted devices when the chooser is closed, and reports a chooser refused without a tap', async () => {
+    const kept = new FakeDevice(1, 2, [printerConfig()]);
+    const closed = createWebUsbPrinterHandler(usbWith([kept]));
+    expect(await closed('listDevices', { requestAccess: true })).toHaveLength(1);
+    const noGesture = createWebUsbPrinterHandler(usbWith([kept], async () => Promise.reject(domError('SecurityError'))));
+    expect(await codeOf(noGesture('listDevices', { requestAccess: true }))).toBe('PERMISSION_DENIED');
+  });
+
   it('answers isAttached and requestPermission from the granted devices and the chooser', async () => {
     const device = new FakeDevice(1155, 30, [printerConfig()]);
     const handler = createWebUsbPrinterHandler(usbWith([device]));

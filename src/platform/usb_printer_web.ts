@@ -93,6 +93,10 @@ function findOutput(configuration: WebUsbConfiguration): { interfaceNumber: numb
   return undefined;
 }
 
+function wantsChooser(args: unknown): boolean {
+  return typeof args === 'object' && args !== null && (args as Record<string, unknown>)['requestAccess'] === true;
+}
+
 export interface WebUsbPrinterHandlerOptions {
   transferTimeoutMs?: number;
 }
@@ -170,9 +174,22 @@ export function createWebUsbPrinterHandler(
     }
   }
 
+  async function chooseDevice(): Promise<void> {
+    try {
+      await usb.requestDevice({ filters: [] });
+    } catch (error) {
+      // The user closed the chooser, or nothing is plugged in: the granted devices are listed.
+      if (errorName(error) === 'NotFoundError') return;
+      throw new PlatformException('PERMISSION_DENIED', errorText(error));
+    }
+  }
+
   return async (method, args) => {
     switch (method) {
       case 'listDevices': {
+        // A page sees only devices the user granted it, and a grant is made in the browser's own
+        // chooser, which opens only from a tap: the caller asks for it when a tap started the scan.
+        if (wantsChooser(args)) await chooseDevice();
         const devices = await usb.getDevices();
         return devices.map((d) => ({
           vendorId: d.vendorId,

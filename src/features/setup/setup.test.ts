@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startErpPeer, type ErpPeer } from '../../../test/peers/erp/erp_peer';
 import { decodeSetupCode, serverRootOf, SetupCodeFormatError } from './domain/setup_code';
 import { ActivationError, activateTerminal, readActivationAnswer } from './infrastructure/terminal_activation_client';
+import { keptEventsLines } from './presentation/setup_screen';
 
 const encode = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value), 'utf8').toString('base64');
 
@@ -106,5 +107,18 @@ describe('readActivationAnswer', () => {
     ['a list', [required], "Réponse d'activation invalide"],
   ])('refuses %s', (_name, body, message) => {
     expect(() => readActivationAnswer(body)).toThrow(message);
+  });
+});
+
+describe('the kept events on the setup screen', () => {
+  it.each([
+    [{ events: 2, sales: 2, terminalCode: 'POS-7' }, '2 ventes non envoyées sont conservées', 'Activez à nouveau le terminal POS-7 pour les envoyer à l\'ERP.'],
+    [{ events: 1, sales: 1, terminalCode: '' }, '1 vente non envoyée est conservée', 'Activez à nouveau ce terminal pour les envoyer à l\'ERP.'],
+    [{ events: 4, sales: 2, terminalCode: 'POS-7' }, '2 ventes non envoyées sont conservées (et 2 autres opérations)', undefined],
+    [{ events: 3, sales: 0, terminalCode: 'POS-7' }, '3 opérations non envoyées sont conservées', undefined],
+  ])('%o', (kept, first, second) => {
+    const [line1, line2] = keptEventsLines(kept);
+    expect(line1).toBe(first);
+    if (second) expect(line2).toBe(second);
   });
 });

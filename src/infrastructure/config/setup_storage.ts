@@ -63,6 +63,7 @@ export const SetupKeys = {
   tvaRatePercent: 'tax_tva_rate_percent',
   autoLockSeconds: 'ui_auto_lock_seconds',
   onScreenKeypadEnabled: 'ui_onscreen_keypad_enabled',
+  keptOutboxOwner: 'kept_outbox_owner',
 } as const;
 
 const K = SetupKeys;
@@ -99,6 +100,13 @@ export interface ActivationInput {
   companyIce: string | null | undefined;
   companyCurrency: string | null | undefined;
   warehouseId?: string | null;
+}
+
+/** The terminal that recorded events kept through the end of its activation. */
+export interface TerminalIdentity {
+  readonly terminalId: string;
+  readonly terminalCode: string;
+  readonly companyId: string;
 }
 
 export interface CompanyInfoInput {
@@ -149,6 +157,10 @@ export class SetupStorage {
   }
   get terminalCode(): string | undefined {
     return this.prefs.getString(K.terminalCode);
+  }
+  /** The ERP's id of this terminal, as the activation gave it. */
+  get terminalId(): string | undefined {
+    return this.prefs.getString(K.terminalId);
   }
   get companyId(): string | undefined {
     return this.prefs.getString(K.companyId);
@@ -211,6 +223,42 @@ export class SetupStorage {
   /** Back to "not set up"; the caches, templates, printer, tax and interface settings stay. */
   async clear(): Promise<void> {
     for (const key of ACTIVATION_KEYS) await this.prefs.remove(key);
+  }
+
+  /** The identity stored now; empty texts for what is not stored. */
+  get identity(): TerminalIdentity {
+    return { terminalId: this.terminalId ?? '', terminalCode: this.terminalCode ?? '', companyId: this.companyId ?? '' };
+  }
+
+  /**
+   * Whose events the outbox keeps while the terminal waits for a new activation: they may go out
+   * only under that same terminal. Absent when nothing is kept.
+   */
+  get keptOutboxOwner(): TerminalIdentity | undefined {
+    const value = parseJson(this.prefs.getString(K.keptOutboxOwner));
+    if (!isJsonObject(value)) return undefined;
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    return { terminalId: text(value.terminalId), terminalCode: text(value.terminalCode), companyId: text(value.companyId) };
+  }
+
+  /** Records the stored identity as the owner of the kept events, unless one is recorded already. */
+  async rememberKeptOutboxOwner(): Promise<void> {
+    if (this.prefs.containsKey(K.keptOutboxOwner)) return;
+    await this.prefs.setString(K.keptOutboxOwner, JSON.stringify(this.identity));
+  }
+
+  async forgetKeptOutboxOwner(): Promise<void> {
+    await this.prefs.remove(K.keptOutboxOwner);
+  }
+
+  /**
+   * Ends the activation (key and completion flag) but keeps the terminal's identity and company,
+   * for a terminal whose unsent events stay until it is activated again.
+   */
+  async suspendActivation(): Promise<void> {
+    await this.rememberKeptOutboxOwner();
+    await this.prefs.remove(K.setupComplete);
+    await this.prefs.remove(K.apiKey);
   }
 
   // Caches of the downloaded lists.

@@ -110,6 +110,21 @@ export class AppDatabase extends RootSession {
     });
   }
 
+  /**
+   * `clearAllData`, but only while every outbox event has reached the ERP; checked in the same
+   * transaction, so a sale stored meanwhile is never wiped. True when it wiped.
+   */
+  async clearAllDataIfAllSynced(): Promise<boolean> {
+    const allSynced = `NOT EXISTS (SELECT 1 FROM "outbox_events" WHERE "status" <> 'synced')`;
+    await this.execute({
+      prelude: [],
+      statements: WIPE_ORDER.map((t) => ({ sql: `DELETE FROM "${t.actualTableName}" WHERE ${allSynced}`, mode: 'run' as const })),
+      atomic: true,
+    });
+    const left = await this.customSelect(`SELECT COUNT(*) AS c FROM "outbox_events"`);
+    return Number(left[0]?.c ?? 0) === 0;
+  }
+
   /** A consistent copy of the whole database file, taken between two statements. */
   exportDatabaseFile(): Promise<Uint8Array> {
     return this.lock.runExclusive(async () => {

@@ -85,6 +85,18 @@ describe('activation and validation', () => {
     expect((await validate(answer.apiKey)).status).toBe(401);
     peer.revokeTerminal(answer.apiKey);
     expect((await validate(`Terminal ${answer.apiKey}`)).status).toBe(401);
+    peer.restoreTerminal('POS-042');
+    expect((await validate(`Terminal ${answer.apiKey}`)).status).toBe(200);
+
+    // A re-keying code re-activates the same terminal: same identity, a new key, the old one void.
+    const rekey = peer.issueSetupCode({ terminalCode: 'POS-042', rekey: true });
+    const renewed = await (await activate(rekey.token)).json();
+    expect(renewed).toMatchObject({ terminalId: answer.terminalId, terminalCode: 'POS-042', companyId: answer.companyId });
+    expect(renewed.apiKey).not.toBe(answer.apiKey);
+    expect((await validate(`Terminal ${renewed.apiKey}`)).status).toBe(200);
+    expect((await validate(`Terminal ${answer.apiKey}`)).status).toBe(401);
+    expect(peer.state.terminals.filter((t) => t.terminalCode === 'POS-042')).toHaveLength(1);
+    expect(() => peer.issueSetupCode({ terminalCode: 'POS-NONE', rekey: true })).toThrow();
   });
 
   it('answers CORS for the till on error answers and on preflight', async () => {
@@ -353,5 +365,34 @@ describe('cashiers, PIN check, health and control routes', () => {
     const settled = { saleId: 'sale-77', lineId: 'line-1', productId: 'svc-screen-iphone12', paymentMinor: 45000, settledAt: '2026-12-21T11:00:00.000Z' };
     expect((await push(event('sale-77', 1, { eventType: 'repair_settled', payload: JSON.stringify(settled) }))).result.status).toBe('accepted');
     expect((await getJson('/repairs/by-receipt/77')).body).toMatchObject([{ status: 'Delivered', balanceDueMinor: 0 }]);
+  });
+
+  it('opens a ticket for each new intake line of a received sale, and only for those', async () => {
+    const repair = (over: Record<string, unknown> = {}) => ({
+      serviceTypeId: 'svc-screen-a52', serviceName: 'Écran Galaxy A52', deviceBrand: 'Samsung', customerName: 'Sara',
+      customerPhone: '0612345678', suggestedPriceMinor: 45000, actualPriceMinor: 45000, depositMinor: 10000, ...over,
+    });
+    const item = (repairDetails: Record<string, unknown>) => ({
+      productId: 'svc-screen-a52', productName: 'Écran Galaxy A52 · Samsung', unitPrice: 10000, quantity: 1000,
+      discountAmount: 0, lineTotal: 10000, tvaRate: 0, tvaAmount: 0, repairDetails,
+    });
+    const sale = {
+      saleId: 'sale-90', localId: 'sale-90', shiftId: 'shift-A', receiptNumber: 90, totalAmount: 20000, discountAmount: 0,
+      currencyCode: 'MAD', completedAt: '2026-12-21T10:00:00.000', catalogVersion: 0,
+      items: [item(repair()), item(repair({ localStatus: 'settled', originalSaleId: 'sale-1' }))],
+      payments: [{ method: 'cash', amount: 20000 }],
+    };
+    expect((await push(event('sale-90', 1, { eventType: 'sale_completed', payload: JSON.stringify(sale) }))).result.status).toBe('accepted');
+    const found = await getJson(`/repairs/by-receipt/90?companyId=${terminal.companyId}`);
+    expect(found.body).toEqual([
+      expect.objectContaining({
+        posSaleReceiptNumber: 90, posSaleId: 'sale-90', productId: 'svc-screen-a52', customerName: 'Sara', deviceBrand: 'Samsung',
+        actualPriceMinor: 45000, depositMinor: 10000, balanceDueMinor: 35000, status: 'InProgress', serviceName: 'Écran Galaxy A52',
+      }),
+    ]);
+    const ticket = (found.body as { id: string }[])[0];
+    const cancelled = { saleId: 'sale-90', lineId: ticket.id, productId: 'svc-screen-a52', cancelledAt: '2026-12-21T11:00:00.000Z' };
+    expect((await push(event('sale-90', 2, { eventType: 'repair_cancelled', payload: JSON.stringify(cancelled) }))).result.status).toBe('accepted');
+    expect((await getJson('/repairs/by-receipt/90')).body).toMatchObject([{ status: 'Cancelled' }]);
   });
 });

@@ -14,15 +14,18 @@
  *   GET  /api/pos/sync/company-info       -> {"id","name","logoBase64","address","phone","ice","currency","warehouseId"}
  *   POST /api/pos/sync/verify-pin         {"email","pin"} -> 200 {"name","role","email"} | 401 {"message"}
  *   GET  /api/pos/sync-events             ?companyId -> [{"eventType","status","direction","timestamp",...}], newest first
- *   GET  /api/pos/repairs/by-receipt/<n>  ?companyId -> repair tickets of that intake receipt
+ *   GET  /api/pos/repairs/by-receipt/<n>  ?companyId -> repair tickets of that intake receipt (seeded, or opened
+ *                                         for each new repair line of a received sale)
  * Every call but activate needs "Authorization: Terminal <apiKey>". health, events and repairs also
  * need "X-Terminal-Id" (the signed client sends it); on the other calls it is checked when present.
  * A "companyId" query that names another company answers 403.
  *
  * Control endpoints for browser tests (no authorisation; JSON in and out):
- *   POST   /__peer/setup-codes            {terminalCode?} -> {code, token}
+ *   POST   /__peer/setup-codes            {terminalCode?, rekey?} -> {code, token}; with rekey, the code
+ *                                            re-activates the existing terminal of that code under a new key
  *   POST   /__peer/terminals              {terminalCode?} -> a terminal activated without a token
  *   POST   /__peer/terminals/revoke       {apiKey? | terminalCode?} -> later calls with that key get 401
+ *   POST   /__peer/terminals/restore      {apiKey? | terminalCode?} -> a revoked key is accepted again
  *   GET    /__peer/state                  -> company, terminals, counts, switches, options
  *   GET    /__peer/events                 ?aggregateId&eventType -> accepted events, in arrival order
  *   GET    /__peer/deliveries             -> every event delivery with the status it was answered
@@ -98,6 +101,8 @@ export interface SetupToken {
   issuedAt: string;
   usedAt?: string;
   terminalId?: string;
+  /** Re-activates the existing terminal of this code: same identity, a new key, the old one void. */
+  rekey?: boolean;
 }
 
 /** An event the peer accepted, payload decoded. */
@@ -234,10 +239,12 @@ export interface ErpPeer {
   readonly baseUrl: string;
   readonly state: ErpPeerState;
   readonly switches: Map<ErpEndpoint, EndpointSwitch>;
-  issueSetupCode(opts?: { terminalCode?: string }): { code: string; token: string };
+  issueSetupCode(opts?: { terminalCode?: string; rekey?: boolean }): { code: string; token: string };
   /** A terminal activated without a setup token, for tests that need a key at once. */
   createTerminal(opts?: { terminalCode?: string }): PeerTerminal;
   revokeTerminal(apiKeyOrCode: string): void;
+  /** Accepts a revoked key again. */
+  restoreTerminal(apiKeyOrCode: string): void;
   setSwitch(endpoint: ErpEndpoint, sw: EndpointSwitch): void;
   clearSwitch(endpoint: ErpEndpoint): void;
   clearSwitches(): void;
@@ -418,9 +425,17 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     return terminal;
   }
 
-  function issueSetupCode(o: { terminalCode?: string } = {}): { code: string; token: string } {
+  function issueSetupCode(o: { terminalCode?: string; rekey?: boolean } = {}): { code: string; token: string } {
     const token = `st_${randomBytes(18).toString('base64url')}`;
-    state.setupTokens.set(token, { token, terminalCode: o.terminalCode ?? `POS-${++terminalSerial}`, issuedAt: new Date().toISOString() });
+    if (o.rekey && !state.terminals.some((t) => t.terminalCode === o.terminalCode)) {
+      throw new Error(`no terminal "${o.terminalCode}" to re-key`);
+    }
+    state.setupTokens.set(token, {
+      token,
+      terminalCode: o.terminalCode ?? `POS-${++terminalSerial}`,
+      issuedAt: new Date().toISOString(),
+      ...(o.rekey ? { rekey: true } : {}),
+    });
     // The code names the server root; the till adds "/api/pos" itself.
     const code = Buffer.from(JSON.stringify({ url: peer.origin, token }), 'utf8').toString('base64');
     return { code, token };
@@ -448,7 +463,13 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     const entry = state.setupTokens.get(token);
     if (!entry) return message(400, PEER_MESSAGES.unknownSetupToken);
     if (entry.usedAt) return message(409, PEER_MESSAGES.usedSetupToken);
-    const terminal = newTerminal(entry.terminalCode);
+    const existing = entry.rekey ? state.terminals.findLast((t) => t.terminalCode === entry.terminalCode) : undefined;
+    if (existing) {
+      existing.apiKey = `tk_${randomBytes(24).toString('base64url')}`;
+      existing.revoked = false;
+      existing.activatedAt = new Date().toISOString();
+    }
+    const terminal = existing ?? newTerminal(entry.terminalCode);
     entry.usedAt = terminal.activatedAt;
     entry.terminalId = terminal.terminalId;
     const c = state.company;
@@ -644,6 +665,42 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     return verdict(ev, 'accepted');
   }
 
+  /**
+   * The ERP opens a repair ticket for each new intake line of a sale (a line with repair details
+   * and no local status); the till finds them by the intake's receipt number.
+   */
+  function ticketsFromIntake(ev: ReceivedEvent): void {
+    const p = ev.payload;
+    const company = state.terminals.find((t) => t.terminalId === ev.terminalId)?.companyId ?? state.company.id;
+    (p.items as JsonObject[]).forEach((item, index) => {
+      const r = item.repairDetails;
+      if (!r || typeof r !== 'object' || Array.isArray(r) || r.localStatus !== undefined) return;
+      const id = `${String(p.saleId)}:${index}`;
+      if (state.repairTickets.some((t) => t.id === id)) return;
+      const actual = Number(r.actualPriceMinor ?? 0);
+      const deposit = Number(r.depositMinor ?? actual);
+      const text = (v: Json | undefined) => (typeof v === 'string' ? v : null);
+      state.repairTickets.push({
+        id,
+        ticketNumber: state.repairTickets.length + 1,
+        posSaleReceiptNumber: Number(p.receiptNumber),
+        posSaleId: String(p.saleId),
+        productId: String(item.productId),
+        customerName: String(r.customerName ?? ''),
+        customerPhone: text(r.customerPhone),
+        deviceBrand: text(r.deviceBrand),
+        deviceModel: text(r.deviceModel),
+        comment: text(r.comment),
+        actualPriceMinor: actual,
+        depositMinor: deposit,
+        balanceDueMinor: Math.max(0, actual - deposit),
+        status: 'InProgress',
+        serviceName: String(r.serviceName ?? item.productName),
+        companyId: company,
+      });
+    });
+  }
+
   function applyEffects(ev: ReceivedEvent): void {
     const p = ev.payload;
     const moveStock = (productId: Json, quantityThousandths: Json, sign: 1 | -1) => {
@@ -658,8 +715,10 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     if (state.trackStockFromEvents && ev.eventType === 'sale_refunded') {
       for (const line of p.lines as JsonObject[]) moveStock(line.productId, line.quantity, 1);
     }
+    if (ev.eventType === 'sale_completed') ticketsFromIntake(ev);
     if (ev.eventType === 'repair_settled' || ev.eventType === 'repair_cancelled') {
-      const ticket = state.repairTickets.find((t) => t.id === p.lineId);
+      const ticket = state.repairTickets.find((t) => t.id === p.lineId)
+        ?? state.repairTickets.find((t) => t.posSaleId === p.saleId && t.productId === p.productId && t.status !== 'Delivered' && t.status !== 'Cancelled');
       if (ticket) {
         ticket.status = ev.eventType === 'repair_settled' ? 'Delivered' : 'Cancelled';
         if (ev.eventType === 'repair_settled') ticket.balanceDueMinor = 0;
@@ -846,11 +905,14 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     const route = `${method} ${path}`;
     switch (route) {
       case 'POST /setup-codes':
-        return json(200, issueSetupCode({ terminalCode: body.terminalCode as string | undefined }));
+        return json(200, issueSetupCode({ terminalCode: body.terminalCode as string | undefined, rekey: body.rekey === true }));
       case 'POST /terminals':
         return json(200, peer.createTerminal({ terminalCode: body.terminalCode as string | undefined }));
       case 'POST /terminals/revoke':
         peer.revokeTerminal(String(body.apiKey ?? body.terminalCode ?? ''));
+        return json(200, { ok: true });
+      case 'POST /terminals/restore':
+        peer.restoreTerminal(String(body.apiKey ?? body.terminalCode ?? ''));
         return json(200, { ok: true });
       case 'GET /state':
         return json(200, summary());
@@ -1007,6 +1069,11 @@ export async function startErpPeer(opts: ErpPeerOptions = {}): Promise<ErpPeer> 
     revokeTerminal(apiKeyOrCode) {
       for (const t of state.terminals) {
         if (t.apiKey === apiKeyOrCode || t.terminalCode === apiKeyOrCode) t.revoked = true;
+      }
+    },
+    restoreTerminal(apiKeyOrCode) {
+      for (const t of state.terminals) {
+        if (t.apiKey === apiKeyOrCode || t.terminalCode === apiKeyOrCode) t.revoked = false;
       }
     },
     setSwitch(endpoint, sw) {

@@ -1,5 +1,9 @@
 import WebSocket from 'ws';
 import { RELAY_PATH, RelayTcpSocketConnector, type RelayWebSocket } from '../../../src/platform/tcp_socket';
+import type { PrinterTargetRules } from '../../../host/printer_relay';
+
+/** The printer peers listen on 127.0.0.1 at free ports: a till host for tests lets its relay reach them. */
+export const TEST_PRINTER_TARGETS: PrinterTargetRules = { ports: [[1, 65_535]], allowLoopback: true };
 
 /**
  * The page's relay connector, run from Node against a till host: `ws` stands in for the browser's

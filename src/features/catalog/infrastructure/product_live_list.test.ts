@@ -97,7 +97,7 @@ describe('the product live list', () => {
     const shift = Shift.open('Salma', mad(0), clock);
     await shiftRepository.saveShift(shift);
     const transactions = new DatabaseSaleTransactions(db, clock);
-    const complete = new CompleteSaleUseCase({ shiftRepository, transactions, syncProcessor: { pushNow: async () => {} }, clock, taxSettings: { tvaRatePercent: 0 } });
+    const complete = new CompleteSaleUseCase({ transactions, syncProcessor: { pushNow: async () => {} }, clock, taxSettings: { tvaRatePercent: 0 } });
     const refund = new RefundSaleUseCase({ saleRepository: new SaleRepository(db.saleDao, clock), transactions, clock });
 
     const live = follow(db);

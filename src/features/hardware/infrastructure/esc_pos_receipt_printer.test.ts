@@ -8,7 +8,7 @@ import type { TcpSocketConnector } from '../../../platform/tcp_socket';
 import { startTillHost, type TillHost } from '../../../../host/till_host';
 import { startPrinterPeer, type PrinterPeer } from '../../../../test/peers/printer/printer_peer';
 import { nodeTcpSocketConnector } from '../../../../test/peers/printer/node_tcp_socket';
-import { relayConnectorFor } from '../../../../test/peers/printer/relay_client';
+import { relayConnectorFor, TEST_PRINTER_TARGETS } from '../../../../test/peers/printer/relay_client';
 import { PrintText, cutPaper, drawerKick, feedSixLines } from '../domain/print_command';
 import { decodeEscPos } from '../testing/esc_pos_decoder';
 import { EscPosReceiptPrinter, NETWORK_PRINTER_NOT_CONFIGURED, PRINT_ERROR, socketErrorMessage, type EscPosReceiptPrinterDeps } from './esc_pos_receipt_printer';
@@ -27,7 +27,7 @@ let tillHost: TillHost;
 beforeAll(async () => {
   const dist = await mkdtemp(path.join(tmpdir(), 'till-dist-'));
   await writeFile(path.join(dist, 'index.html'), '<html><head></head><body></body></html>');
-  tillHost = await startTillHost({ port: 0, distDir: dist, maxJobBytes: 8 * 1024 * 1024 });
+  tillHost = await startTillHost({ port: 0, distDir: dist, maxJobBytes: 8 * 1024 * 1024, printerTargets: TEST_PRINTER_TARGETS });
 });
 afterAll(async () => {
   await tillHost.close();

@@ -1,7 +1,7 @@
 import { AppLogger } from '../../../core/app_logger';
 import { UnexpectedFailure, type Failure } from '../../../core/failure';
 import { err, success, type Result } from '../../../core/result';
-import { MethodChannel, PlatformException } from '../../../platform/method_channel';
+import { hasMethodChannelHandler, MethodChannel, PlatformException } from '../../../platform/method_channel';
 import { ensureWebUsbPrinterChannel, USB_PRINTER_CHANNEL } from '../../../platform/usb_printer_web';
 import type { IReceiptPrinter } from '../domain/i_receipt_printer';
 import type { PrintCommand } from '../domain/print_command';
@@ -64,8 +64,21 @@ export class UsbEscPosReceiptPrinter implements IReceiptPrinter {
     this.configure(0, 0, '');
   }
 
-  static async listDevices(): Promise<UsbPrinterDevice[]> {
-    const answer = await channel.invokeMethod<unknown>('listDevices');
+  /**
+   * Whether this platform can reach USB printers at all: a native side, or a browser with WebUSB.
+   * Without it every channel call fails, so the screens say so instead of scanning.
+   */
+  static get isAvailable(): boolean {
+    ensureWebUsbPrinterChannel();
+    return hasMethodChannelHandler(USB_PRINTER_CHANNEL);
+  }
+
+  /**
+   * The attached devices the terminal may use. With `requestAccess` (only from a tap) a browser
+   * first opens its device chooser, since it lists only the devices the user granted.
+   */
+  static async listDevices(options: { requestAccess?: boolean } = {}): Promise<UsbPrinterDevice[]> {
+    const answer = await channel.invokeMethod<unknown>('listDevices', options.requestAccess ? { requestAccess: true } : undefined);
     if (!Array.isArray(answer)) return [];
     const devices: UsbPrinterDevice[] = [];
     for (const element of answer) {

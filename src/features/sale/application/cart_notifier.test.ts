@@ -4,7 +4,7 @@ import { CartProduct } from '../domain/cart_product';
 import { FixedDiscount, PercentageDiscount } from '../domain/discount';
 import { Quantity } from '../domain/quantity';
 import { RepairDetails } from '../domain/repair_details';
-import { InsufficientStock, InvalidDiscount } from '../domain/sale_failure';
+import { AmountTooLarge, InsufficientStock, InvalidDiscount } from '../domain/sale_failure';
 import { cartNotifierProvider, createCartNotifier } from './cart_notifier';
 
 const mad = (minor: number) => new Money(minor, 'MAD');
@@ -21,6 +21,11 @@ function cartWith() {
   return { store, s: () => store.getState() };
 }
 
+/** The stock refusal, typed as such (the cart may also refuse an amount). */
+function stockRefusal(failure: unknown): InsufficientStock | undefined {
+  return failure instanceof InsufficientStock ? failure : undefined;
+}
+
 function pieces(store: ReturnType<typeof createCartNotifier>) {
   return store.getState().cart.items.map((line) => line.quantity.value);
 }
@@ -28,7 +33,7 @@ function pieces(store: ReturnType<typeof createCartNotifier>) {
 describe('adding products under the stock cap', () => {
   it('refuses a product with no stock and leaves the cart empty', () => {
     const { store, s } = cartWith();
-    const failure = s().addItem(product('a', 0));
+    const failure = stockRefusal(s().addItem(product('a', 0)));
     expect(failure).toBeInstanceOf(InsufficientStock);
     expect([failure?.available, failure?.requested]).toEqual([0, 1]);
     expect(s().cart.isEmpty).toBe(true);
@@ -50,7 +55,7 @@ describe('adding products under the stock cap', () => {
     const line = s().cart.items[0];
     // A weighed or split line: 1.5 pieces take 2 of the stock.
     store.setState({ cart: s().cart.copyWith([line.copyWithQuantity(new Quantity(1500))]) });
-    expect(s().addItem(product('a', 2))?.requested).toBe(3);
+    expect(stockRefusal(s().addItem(product('a', 2)))?.requested).toBe(3);
   });
 
   it('only ever lowers the cap, until the last line goes or the cart is cleared', () => {
@@ -61,7 +66,7 @@ describe('adding products under the stock cap', () => {
     expect(s().stockCapFor('a')).toBe(5);
     s().addItem(product('a', 3));
     expect(s().stockCapFor('a')).toBe(3);
-    expect(s().addItem(product('a', 8))?.available).toBe(3);
+    expect(stockRefusal(s().addItem(product('a', 8)))?.available).toBe(3);
     s().removeLine(s().cart.items[0].id);
     expect(s().stockCapFor('a')).toBeUndefined();
     s().addItem(product('a', 8));
@@ -75,7 +80,7 @@ describe('adding products under the stock cap', () => {
     s().addItem(product('a', 1));
     s().addItem(product('a', 0));
     expect(s().stockCapFor('a')).toBe(0);
-    expect(s().incrementLine(s().cart.items[0].id)?.available).toBe(0);
+    expect(stockRefusal(s().incrementLine(s().cart.items[0].id))?.available).toBe(0);
   });
 
   it('never caps a product that does not track stock', () => {
@@ -103,7 +108,7 @@ describe('line operations', () => {
   it('increments against the cap and leaves the line when refused', () => {
     const { store, s } = cartWith();
     for (let i = 0; i < 3; i++) s().addItem(product('a', 3));
-    const failure = s().incrementLine(s().cart.items[0].id);
+    const failure = stockRefusal(s().incrementLine(s().cart.items[0].id));
     expect([failure?.available, failure?.requested]).toEqual([3, 4]);
     expect(pieces(store)).toEqual([3000]);
   });
@@ -259,5 +264,26 @@ describe('cartNotifierProvider', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(cartNotifierProvider.getState().cart.id).not.toBe(id);
     expect(cartNotifierProvider.getState().cart.isEmpty).toBe(true);
+  });
+});
+
+describe('amounts beyond the ceiling', () => {
+  it('refuses a line or a total beyond 9,999,999.99 and keeps the cart as it was', () => {
+    const { store, s } = cartWith();
+    // 5e13 MAD, as a broken ERP may send: one piece is already beyond, two leave the money range.
+    expect(s().addItem(product('huge', 1, false, 5e15))).toBe(AmountTooLarge.instance);
+    expect(s().cart.isEmpty).toBe(true);
+    expect(s().addItem(product('big', 1, false, 600_000_000))).toBeUndefined();
+    const big = s().cart.items[0].id;
+    expect(s().addItem(product('big', 1, false, 600_000_000))?.displayMessage).toBe(AmountTooLarge.instance.message);
+    expect(s().incrementLine(big)).toBe(AmountTooLarge.instance);
+    expect(s().addItem(product('other', 1, false, 500_000_000))).toBe(AmountTooLarge.instance);
+    expect(s().addItem(product('small', 1, false, 399_999_999))).toBeUndefined();
+    expect(s().cart.total.minorUnits).toBe(999_999_999);
+    expect(s().setUnitPrice(big, mad(600_000_001))).toBe(AmountTooLarge.instance);
+    expect(s().addRepairLine(new RepairDetails({ serviceTypeId: 'svc', serviceName: 'Écran', customerName: 'Amine', suggestedPriceMinor: 1, actualPriceMinor: 1, depositMinor: 0 }), mad(1), 'r', 'Réparation')).toBe(AmountTooLarge.instance);
+    expect(pieces(store)).toEqual([1000, 1000]);
+    expect(s().cart.total.minorUnits).toBe(999_999_999);
+    expect(s().cart.total.format()).toContain('9,999,999.99');
   });
 });

@@ -2,13 +2,13 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { Id } from '../../../core/id';
 import type { Money } from '../../../core/money';
 import { AutoReleasedStore, useAutoReleasedStore } from '../../../core/auto_released_store';
-import { Cart } from '../domain/cart';
+import { Cart, itemsWithinAmountLimit } from '../domain/cart';
 import type { CartProduct } from '../domain/cart_product';
 import { Discount, FixedDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
 import { Quantity } from '../domain/quantity';
 import type { RepairDetails } from '../domain/repair_details';
-import { InsufficientStock, InvalidDiscount } from '../domain/sale_failure';
+import { AmountTooLarge, InsufficientStock, InvalidDiscount } from '../domain/sale_failure';
 
 /**
  * The cart holder's state: the cart and its operations. Failures are returned as values (a
@@ -16,13 +16,13 @@ import { InsufficientStock, InvalidDiscount } from '../domain/sale_failure';
  */
 export interface CartNotifier {
   readonly cart: Cart;
-  addItem(product: CartProduct): InsufficientStock | undefined;
+  addItem(product: CartProduct): InsufficientStock | AmountTooLarge | undefined;
   applyDiscount(lineId: string, discount: Discount): InvalidDiscount | undefined;
-  setUnitPrice(lineId: string, price: Money): void;
-  incrementLine(lineId: string): InsufficientStock | undefined;
+  setUnitPrice(lineId: string, price: Money): AmountTooLarge | undefined;
+  incrementLine(lineId: string): InsufficientStock | AmountTooLarge | undefined;
   decrementLine(lineId: string): void;
   removeLine(lineId: string): void;
-  addRepairLine(details: RepairDetails, charged: Money, productId: string, productName: string): void;
+  addRepairLine(details: RepairDetails, charged: Money, productId: string, productName: string): AmountTooLarge | undefined;
   clear(): void;
   /** The whole pieces the cart may hold of a product, when it is capped. */
   stockCapFor(productId: string): number | undefined;
@@ -53,6 +53,12 @@ export function createCartNotifier(): StoreApi<CartNotifier> {
 
   return createStore<CartNotifier>()((set, get) => {
     const publish = (items: readonly LineItem[]) => set({ cart: get().cart.copyWith(items) });
+    /** Publishes a cart that grows only when every line and the total stay within the ceiling. */
+    const publishBounded = (items: readonly LineItem[]): AmountTooLarge | undefined => {
+      if (!itemsWithinAmountLimit(items)) return AmountTooLarge.instance;
+      publish(items);
+      return undefined;
+    };
 
     const wholeUnitsInCart = (productId: string): number =>
       get()
@@ -83,7 +89,7 @@ export function createCartNotifier(): StoreApi<CartNotifier> {
         const items = get().cart.items;
         const index = items.findIndex((line) => line.productId === product.id);
         if (index === -1) {
-          publish([
+          return publishBounded([
             ...items,
             new LineItem({
               id: Id.generate(),
@@ -97,9 +103,8 @@ export function createCartNotifier(): StoreApi<CartNotifier> {
           ]);
         } else {
           const grown = items[index].copyWithQuantity(items[index].quantity.plus(ONE_PIECE));
-          publish(items.map((line, i) => (i === index ? grown : line)));
+          return publishBounded(items.map((line, i) => (i === index ? grown : line)));
         }
-        return undefined;
       },
 
       applyDiscount(lineId, discount) {
@@ -115,12 +120,13 @@ export function createCartNotifier(): StoreApi<CartNotifier> {
       },
 
       setUnitPrice(lineId, price) {
-        if (price.minorUnits <= 0) return;
+        if (price.minorUnits <= 0) return undefined;
         const items = get().cart.items;
         const index = items.findIndex((line) => line.id === lineId);
-        if (index === -1) return;
-        const repriced = clampDiscount(items[index].copyWithUnitPrice(price));
-        publish(items.map((line, i) => (i === index ? repriced : line)));
+        if (index === -1) return undefined;
+        const repriced = items[index].copyWithUnitPrice(price);
+        if (!itemsWithinAmountLimit([repriced])) return AmountTooLarge.instance;
+        return publishBounded(items.map((line, i) => (i === index ? clampDiscount(repriced) : line)));
       },
 
       incrementLine(lineId) {
@@ -132,8 +138,7 @@ export function createCartNotifier(): StoreApi<CartNotifier> {
           const wanted = wholeUnitsInCart(target.productId) + 1;
           if (cap < wanted) return new InsufficientStock(target.productName, cap, wanted);
         }
-        publish(items.map((line) => (line.id === lineId ? line.copyWithQuantity(line.quantity.plus(ONE_PIECE)) : line)));
-        return undefined;
+        return publishBounded(items.map((line) => (line.id === lineId ? line.copyWithQuantity(line.quantity.plus(ONE_PIECE)) : line)));
       },
 
       decrementLine(lineId) {
@@ -152,7 +157,7 @@ export function createCartNotifier(): StoreApi<CartNotifier> {
       removeLine,
 
       addRepairLine(details, charged, productId, productName) {
-        publish([
+        return publishBounded([
           ...get().cart.items,
           new LineItem({
             id: Id.generate(),

@@ -35,7 +35,6 @@ async function setUp(options: { tva?: number; transactions?: (t: SaleTransaction
   const pushNow = vi.fn(() => Promise.resolve());
   const completion = (transactions: SaleTransactions = bench.transactions) =>
     new CompleteSaleUseCase({
-      shiftRepository: bench.shiftRepository,
       transactions: options.transactions ? options.transactions(transactions) : transactions,
       syncProcessor: { pushNow },
       clock: bench.clock,
@@ -142,6 +141,22 @@ describe('refusals store nothing', () => {
     expect(pushNow).not.toHaveBeenCalled();
   });
 
+  it('a close that lands just before the sale\'s transaction refuses the sale and stores nothing', async () => {
+    // The close commits after any check made ahead of the transaction could have passed.
+    const { db, shift, shiftRepository, completion } = await setUp({
+      transactions: (inner) => ({
+        run: async (body) => {
+          await shiftRepository.saveShift(shift.close(mad(0), mad(0)));
+          return inner.run(body);
+        },
+      }),
+    });
+    const before = await snapshot(db);
+    const result = await completion().execute(new Cart([line('tracked', 1000, 1000)]), [cash(1000)], 'sale-1', shift.id);
+    expect(result.fold((f) => f, () => null)).toBe(NoOpenShift.instance);
+    expect(await snapshot(db)).toEqual(before);
+  });
+
   it('names the short product with its pieces', async () => {
     const { shift, completion } = await setUp();
     const result = await completion().execute(new Cart([line('one-left', 1000, 1500)]), [cash(1500)], 'sale-1', shift.id);
@@ -214,10 +229,10 @@ describe('TVA rate of the event', () => {
   afterEach(() => getIt.reset());
 
   it('is read from the registered settings store at each completion: off gives 0, a changed rate applies at once', async () => {
-    const { db, shift, shiftRepository, transactions } = await setUp();
+    const { db, shift, transactions } = await setUp();
     const storage = new SetupStorage(new InMemoryPreferenceStore());
     getIt.registerSingleton('SetupStorage', storage);
-    const completion = () => new CompleteSaleUseCase({ shiftRepository, transactions, syncProcessor: { pushNow: () => Promise.resolve() } });
+    const completion = () => new CompleteSaleUseCase({ transactions, syncProcessor: { pushNow: () => Promise.resolve() } });
     const items = () => [line('untracked', 1000, 1000), line('untracked', 1200, 1000)];
 
     await storage.setTvaRatePercent(14);

@@ -6,7 +6,6 @@ import { systemClock, type Clock } from '../../../core/system_clock';
 import { TransactionAbort } from '../../../core/transaction_abort';
 import { runInBackground } from '../../../core/run_in_background';
 import type { OutboxPushTrigger } from '../../../core/sync_ports';
-import type { IShiftRepository } from '../../shift/domain/i_shift_repository';
 import { ShiftStatus } from '../../shift/domain/shift';
 import { sumOverLines, type LineItem } from '../domain/line_item';
 import type { Payment } from '../domain/payment';
@@ -44,7 +43,6 @@ export interface TaxSettings {
 }
 
 export interface CompleteSaleDeps {
-  shiftRepository: IShiftRepository;
   transactions: SaleTransactions;
   syncProcessor: OutboxPushTrigger;
   clock?: Clock;
@@ -74,18 +72,20 @@ export class CompleteSaleUseCase {
   constructor(private readonly deps: CompleteSaleDeps) {}
 
   async execute(cart: CartLines, tenders: readonly Payment[], saleId: string, shiftId: string): Promise<Result<Sale, SaleFailure>> {
-    const shift = await this.deps.shiftRepository.getShiftById(shiftId);
-    if (!shift.isSuccess || shift.value.status !== ShiftStatus.open) return err(NoOpenShift.instance);
-
     const total = cartTotal(cart);
     let paid = Money.zero(total.currency);
     for (const tender of tenders) paid = paid.plus(tender.amount);
-    if (paid.lessThan(total)) return err(InsufficientPayment.instance);
 
     let sale: Sale;
     let stored: boolean;
     try {
-      ({ sale, stored } = await this.deps.transactions.run(async ({ saleRepository, outboxRepository, products, sales }) => {
+      ({ sale, stored } = await this.deps.transactions.run(async ({ saleRepository, outboxRepository, products, sales, shiftRepository }) => {
+        // Read in the sale's own transaction: a forced close landing between a check made before
+        // it and the commit would leave a sale in a closed shift, outside its expected cash.
+        const shift = await shiftRepository.getShiftById(shiftId);
+        if (!shift.isSuccess || shift.value.status !== ShiftStatus.open) throw new TransactionAbort(NoOpenShift.instance);
+        if (paid.lessThan(total)) throw new TransactionAbort(InsufficientPayment.instance);
+
         // The same cart completed twice (a retry after an error on the screen) must not take a
         // second receipt number nor lower the stock again: hand back the sale already stored.
         if (await sales.saleExists(saleId)) {

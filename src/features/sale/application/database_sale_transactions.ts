@@ -2,6 +2,8 @@ import { systemClock, type Clock } from '../../../core/system_clock';
 import type { DatabaseSession } from '../../../infrastructure/database/database_session';
 import { RefundEventsCompanion } from '../../../infrastructure/database/tables/refund_events_table';
 import { ProductDao } from '../../catalog/infrastructure/product_dao';
+import { ShiftDao } from '../../shift/infrastructure/shift_dao';
+import { ShiftRepository } from '../../shift/infrastructure/shift_repository';
 import { OutboxDao } from '../../sync/infrastructure/outbox_dao';
 import { OutboxRepository } from '../../sync/infrastructure/outbox_repository';
 import { SaleDao } from '../infrastructure/sale_dao';
@@ -22,6 +24,7 @@ export class DatabaseSaleTransactions implements SaleTransactions {
         saleRepository: new SaleRepository(saleDao, this.clock),
         outboxRepository: new OutboxRepository(new OutboxDao(tx), this.clock),
         products: new ProductDao(tx),
+        shiftRepository: new ShiftRepository(new ShiftDao(tx)),
         sales: {
           saleExists: async (saleId) => (await saleDao.getSaleById(saleId)) !== undefined,
           insertRefundEvent: (event) => saleDao.insertRefundEvent(RefundEventsCompanion.insert(event)),

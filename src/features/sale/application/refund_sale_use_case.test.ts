@@ -6,6 +6,7 @@ import { FixedDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
 import { Payment, PaymentMethod } from '../domain/payment';
 import { Quantity } from '../domain/quantity';
+import { lineRefundWorthMinor } from '../domain/refund_valuation';
 import { RefundMethod, SaleStatus, type Sale } from '../domain/sale';
 import { Cart, CompleteSaleUseCase } from './complete_sale_use_case';
 import { RefundLine } from './refund_line';
@@ -27,7 +28,6 @@ function line(id: string, productId: string, unitPrice: number, quantity: number
 async function setUp(items: LineItem[]) {
   const bench = await openSaleBench([{ id: 'p', stock: 10 }, { id: 'q', stock: 10 }]);
   const complete = new CompleteSaleUseCase({
-    shiftRepository: bench.shiftRepository,
     transactions: bench.transactions,
     syncProcessor: { pushNow: () => Promise.resolve() },
     clock: bench.clock,
@@ -152,7 +152,7 @@ describe('refusals write nothing', () => {
   });
 });
 
-describe('refunds of a discounted sale, valued at unit prices as the refund screen does', () => {
+describe('refunds of a discounted sale asked at unit prices', () => {
   async function refundedFigures(db: Awaited<ReturnType<typeof setUp>>['db']) {
     const rows = await db.customSelect('SELECT amount_minor FROM refund_events ORDER BY rowid');
     const events = await outboxPayloads(db, SALE_REFUNDED);
@@ -186,6 +186,31 @@ describe('refunds of a discounted sale, valued at unit prices as the refund scre
     expect(await refundedFigures(db)).toEqual({ rows: paidBack, events: paidBack });
     expect([last?.status, last?.refundedAmountMinor]).toEqual([SaleStatus.refunded, 3000 - discount]);
     expect(await stockOf(db, 'p')).toBe(10);
+  });
+});
+
+describe('refunds of a discounted sale valued at what was paid', () => {
+  it('records and sends the share of the line total, piece by piece, adding up to what the sale took', async () => {
+    // 2 × 150.00 less 30.00 (10 %), and one 49.00 cable: the sale took 319.00.
+    const items = [line('l1', 'p', 15000, 2000, new FixedDiscount(mad(3000))), line('l2', 'q', 4900, 1000)];
+    const { db, refund, shift } = await setUp(items);
+    const worth = (l: LineItem, refundedBefore: number, q: number) => lineRefundWorthMinor(l, q, refundedBefore);
+
+    const first = await refund().execute(RefundMethod.cash, 'Défectueux', worth(items[0], 0, 1000), [refundOf(items[0], 1000)], 'sale-1', shift.id);
+    expect(first.isSuccess && first.value.refundedAmountMinor).toBe(13500);
+    const rest = worth(items[0], 1000, 1000) + worth(items[1], 0, 1000);
+    const second = await refund().execute(RefundMethod.card, 'Autre', rest, [refundOf(items[0], 1000), refundOf(items[1], 1000)], 'sale-1', shift.id);
+    expect(second.isSuccess && [second.value.status, second.value.refundedAmountMinor]).toEqual([SaleStatus.refunded, 31900]);
+
+    const events = await outboxPayloads(db, SALE_REFUNDED);
+    expect(events.map((e) => [e.refundAmount, e.refundMethod, e.fullyRefunded])).toEqual([
+      [13500, 'cash', false],
+      [18400, 'card', true],
+    ]);
+    // The lines still carry the unit price, as the ERP reads them.
+    expect((events[0].lines as { unitPrice: number }[]).map((l) => l.unitPrice)).toEqual([15000]);
+    const rows = await db.customSelect('SELECT amount_minor FROM refund_events ORDER BY rowid');
+    expect(rows.map((r) => Number(r.amount_minor))).toEqual([13500, 18400]);
   });
 });
 

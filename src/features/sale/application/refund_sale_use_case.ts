@@ -138,9 +138,11 @@ export class RefundSaleUseCase {
     });
 
     // Money never leaves the drawer beyond what the sale brought in, whatever the caller computed.
-    // Callers value pieces at their unit price, before the line discount, so taking back every
-    // piece of a discounted sale asks for more than it took: that last refund pays back exactly
-    // what remains, so a full refund always goes through. A partial one may not go beyond it.
+    // The refund screen values pieces at their share of the line total (`refundWorthMinor`), so
+    // its refunds add up to the sale's total; a caller valuing at unit prices (a deposit refund,
+    // refunds recorded before that) can ask more than is left. The refund that takes back the
+    // last piece then pays back exactly what remains, so a full refund always goes through; a
+    // partial one may not go beyond it.
     const amountLeft = Math.max(0, Math.max(0, sale.total.minorUnits) - sale.refundedAmountMinor);
     let refundAmount = amountMinor;
     if (amountMinor > amountLeft) {

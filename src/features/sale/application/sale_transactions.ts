@@ -1,3 +1,4 @@
+import type { IShiftRepository } from '../../shift/domain/i_shift_repository';
 import type { IOutboxRepository } from '../../sync/domain/i_outbox_repository';
 import type { ISaleRepository } from '../domain/i_sale_repository';
 
@@ -32,6 +33,8 @@ export interface SaleWriteSession {
   readonly outboxRepository: IOutboxRepository;
   readonly products: ProductStockStore;
   readonly sales: SaleRowReader;
+  /** Reads the shift on the same transaction, so a close cannot land between the check and the commit. */
+  readonly shiftRepository: IShiftRepository;
 }
 
 /**

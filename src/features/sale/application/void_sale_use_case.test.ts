@@ -13,7 +13,7 @@ describe('voiding a sale', () => {
   it('voids an untouched sale, which then leaves the shift figures; refuses a refunded one', async () => {
     const bench = await openSaleBench();
     const complete = new CompleteSaleUseCase({
-      shiftRepository: bench.shiftRepository, transactions: bench.transactions, syncProcessor: { pushNow: () => Promise.resolve() }, taxSettings: { tvaRatePercent: 0 },
+      transactions: bench.transactions, syncProcessor: { pushNow: () => Promise.resolve() }, taxSettings: { tvaRatePercent: 0 },
     });
     const line = new LineItem({ id: 'l', productId: 'p', productName: 'P', unitPrice: mad(1000), quantity: Quantity.one });
     for (const id of ['a', 'b']) {

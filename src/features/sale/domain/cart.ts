@@ -1,3 +1,4 @@
+import { MAX_AMOUNT_MINOR } from '../../../core/amount_limit';
 import { Id } from '../../../core/id';
 import { Money } from '../../../core/money';
 import { sumOverLines, type LineItem } from './line_item';
@@ -37,4 +38,23 @@ export class Cart {
   get isEmpty(): boolean {
     return this.items.length === 0;
   }
+}
+
+/**
+ * Whether every line's subtotal and total, and the cart's, stay within the till's amount ceiling.
+ * A line's subtotal is checked on plain numbers first: the money type throws beyond its safe
+ * range, which would take a screen down at its next render.
+ */
+export function itemsWithinAmountLimit(items: readonly LineItem[]): boolean {
+  let subtotal = 0;
+  let total = 0;
+  for (const line of items) {
+    const raw = (line.unitPrice.minorUnits * line.quantity.value) / 1000;
+    if (!Number.isFinite(raw) || Math.abs(raw) > MAX_AMOUNT_MINOR) return false;
+    const lineTotal = line.lineTotal.minorUnits;
+    if (Math.abs(lineTotal) > MAX_AMOUNT_MINOR) return false;
+    subtotal += line.subtotal.minorUnits;
+    total += lineTotal;
+  }
+  return Math.abs(subtotal) <= MAX_AMOUNT_MINOR && Math.abs(total) <= MAX_AMOUNT_MINOR;
 }

@@ -48,3 +48,20 @@ export class InvalidDiscount extends SaleFailure {
     super(INVALID_DISCOUNT_MESSAGE);
   }
 }
+
+export const CART_AMOUNT_TOO_LARGE_MESSAGE = 'Montant trop élevé : une ligne ou le total ne peut dépasser 9 999 999,99';
+
+/** A line or a cart total beyond the till's amount ceiling: refused before the cart holds it. */
+export class AmountTooLarge extends SaleFailure {
+  readonly typeName: string = 'AmountTooLarge';
+  static readonly instance = new AmountTooLarge();
+
+  constructor() {
+    super(CART_AMOUNT_TOO_LARGE_MESSAGE);
+  }
+
+  get displayMessage(): string {
+    return this.message;
+  }
+}
+

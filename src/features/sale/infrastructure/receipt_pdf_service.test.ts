@@ -1,3 +1,4 @@
+import { encode } from 'fast-png';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../core/app_logger';
 import { Money } from '../../../core/money';
@@ -157,6 +158,45 @@ describe('sale receipt', () => {
     expect(warnings.some((w) => w.includes('logo'))).toBe(true);
   });
 
+  describe('a company logo', () => {
+    const goodPng = encode({ width: 4, height: 4, data: new Uint8Array(4 * 4 * 4).fill(128), channels: 4 });
+    const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    const garbage = new Uint8Array(600).map((_, i) => (i * 37 + 11) % 256);
+    const damagedPng = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...garbage]);
+    const damagedJpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...garbage]);
+
+    it.each<[string, string, boolean]>([
+      ['a sound PNG', toBase64(goodPng), true],
+      ['a PNG signature then garbage', toBase64(damagedPng), false],
+      ['a PNG cut short', toBase64(goodPng.subarray(0, goodPng.length - 20)), false],
+      ['a JPEG start then garbage', toBase64(damagedJpeg), false],
+    ])('%s: drawn %s, and the receipt prints either way', async (_name, logo, drawn) => {
+      const warnings: string[] = [];
+      AppLogger.setSink((r) => warnings.push(r.line));
+      useSettings({ showLogo: true }, { companyLogo: logo });
+      const pdf = await ReceiptPdfService.buildPdfBytes(sale([line('a', 'Coque', 5000, 1000)], [pay(PaymentMethod.cash, 5000)]));
+      const text = (await extractPdfTextLines(pdf)).map((l) => l.text);
+      expect(text).toContain('TOTAL 50,00 MAD');
+      expect(Buffer.from(pdf).includes('/Subtype /Image')).toBe(drawn);
+      expect(warnings.some((w) => w.includes('[WARN]') && w.includes('logo'))).toBe(!drawn);
+    });
+  });
+
+  it('caps a product name at three lines ending in "…", however long it is', async () => {
+    useSettings();
+    const endless = 'Chargeur '.repeat(2500) + 'FIN';
+    const unbroken = 'X'.repeat(20_000);
+    const s = sale([line('a', endless, 5000, 1000), line('b', unbroken, 100, 1000), line('c', 'Coque', 100, 1000)], [pay(PaymentMethod.cash, 5200)]);
+    const lines = await receiptText(s);
+    const nameLines = (word: string) => lines.filter((l) => l.includes(word));
+    expect(nameLines('Chargeur').length).toBeLessThanOrEqual(3);
+    expect(nameLines('Chargeur').join(' ')).toContain('…');
+    expect(lines.join('\n')).not.toContain('FIN');
+    expect(nameLines('XXXX').length).toBeLessThanOrEqual(3);
+    expect(nameLines('XXXX').join('').replace(/[^X]/g, '').length).toBeLessThan(200);
+    expect(lines).toContain('Coque 1 1,00 MAD');
+  });
+
   it('breaks down repair lines that still owe money or were settled, and only those', async () => {
     useSettings();
     const s = sale(
@@ -192,14 +232,14 @@ describe('sale receipt', () => {
 
 describe('receipt print jobs', () => {
   it.each([
-    [58, 463],
-    [80, 639],
-  ])('a %i mm template rasterises the page at 203 dpi, about %i pixels wide', async (mm, pixels) => {
+    [58, 384],
+    [80, 576],
+  ])('a %i mm template is pictured as wide as its print head: %i dots', async (mm, pixels) => {
     useSettings({ paperWidth: mm });
     const png = await ReceiptPdfService.rasterizeForThermal(ReceiptPdfService._sampleSale(), 'Salma', 999);
     expect(png).not.toBeNull();
     const { width, height } = pngSize(png!);
-    expect(Math.abs(width - pixels)).toBeLessThanOrEqual(1);
+    expect(width).toBe(pixels);
     expect(height).toBeGreaterThan(width);
   });
 

@@ -7,9 +7,11 @@ import type { SetupStorage } from '../../../infrastructure/config/setup_storage'
 import { code128Element } from '../../../infrastructure/pdf/pdf_barcode';
 import { dashedLine, verticalSpace } from '../../../infrastructure/pdf/pdf_blocks';
 import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_document_writer';
+import { drawableImage } from '../../../infrastructure/pdf/pdf_image';
+import { capToLines, charactersPerLine } from '../../../infrastructure/pdf/pdf_text';
 import { formatPdfDateTime, formatPdfMoneyText, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
-import { marginsMm, mmToPt, receiptPageSize, THERMAL_DPI } from '../../../infrastructure/pdf/pdf_page';
-import { rasterizeFirstPageToPng } from '../../../infrastructure/pdf/pdf_rasterizer';
+import { marginsMm, mmToPt, receiptPageSize } from '../../../infrastructure/pdf/pdf_page';
+import { rasterizeFirstPageForThermalPrinter } from '../../../infrastructure/pdf/pdf_rasterizer';
 import { printBridge } from '../../../platform/print_bridge';
 import { Discount, FixedDiscount, PercentageDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
@@ -18,6 +20,8 @@ import { Quantity } from '../domain/quantity';
 import { ReceiptTemplate } from '../domain/receipt_template';
 import type { RepairDetails } from '../domain/repair_details';
 import { Sale, SaleStatus } from '../domain/sale';
+import { REFUND_RECEIPT_TITLE, RefundReceiptLayout, type RefundReceiptInput } from './refund_receipt_layout';
+import { buildWorkshopTagDefinition } from './workshop_tag_layout';
 
 const log = new AppLogger('ReceiptPdfService');
 
@@ -54,21 +58,13 @@ function present(text: string | undefined | null): text is string {
 }
 
 /**
- * The logo as a data URL pdfmake can draw, or undefined. Only PNG and JPEG are drawn: anything
- * else (or text that is not base64) would make the whole receipt fail to lay out.
+ * The logo as a data URL the page can draw, or undefined (with a warning) for one that does not
+ * decode: the receipt must still print with a damaged logo from the ERP.
  */
 function logoDataUrl(base64: string): string | undefined {
-  let bytes: string;
-  try {
-    bytes = atob(base64.replace(/\s+/g, ''));
-  } catch {
-    log.warning('Stored company logo is not base64; receipt printed without it');
-    return undefined;
-  }
-  const compact = base64.replace(/\s+/g, '');
-  if (bytes.startsWith('\x89PNG')) return `data:image/png;base64,${compact}`;
-  if (bytes.startsWith('\xff\xd8\xff')) return `data:image/jpeg;base64,${compact}`;
-  log.warning('Stored company logo is neither PNG nor JPEG; receipt printed without it');
+  const image = drawableImage(base64);
+  if ('dataUrl' in image) return image.dataUrl;
+  log.warning(`Stored company logo ${image.problem}; receipt printed without it`);
   return undefined;
 }
 
@@ -87,6 +83,9 @@ function qualifiesForRepairBlock(line: LineItem): line is LineItem & { repairDet
   if (!details) return false;
   return details.actualPriceMinor - details.depositMinor >= 1 || details.localStatus === 'settled';
 }
+
+/** The article column's share of the page (4 of 7). */
+const NAME_COLUMN_SHARE = 4 / 7;
 
 /** A column's content before its width is set. */
 type ColumnCell = Record<string, unknown>;
@@ -173,7 +172,8 @@ class SaleReceiptLayout {
     };
   }
 
-  private header(): Content[] {
+  /** The shop's header; `fixedTitle` replaces the template's title, upper case and emphasised. */
+  header(fixedTitle?: string): Content[] {
     const { settings, t } = this;
     const blocks: Content[] = [];
     if (t.showLogo && present(settings.companyLogo)) {
@@ -192,14 +192,15 @@ class SaleReceiptLayout {
     if (t.showCompanyIce && present(settings.companyIce)) {
       blocks.push({ text: `ICE: ${settings.companyIce}`, alignment: 'center', fontSize: this.size(7) });
     }
-    let title = t.headerTitle !== '' ? t.headerTitle : 'RECU DE VENTE';
-    if (t.titleUppercase) title = title.toUpperCase();
+    let title = fixedTitle ?? (t.headerTitle !== '' ? t.headerTitle : 'RECU DE VENTE');
+    if (t.titleUppercase || fixedTitle !== undefined) title = title.toUpperCase();
+    const titleBold = fixedTitle !== undefined || t.titleBold;
     blocks.push(this.gap(6), {
       columns: [
         { text: '', width: '*' },
         {
           width: 'auto',
-          table: { body: [[{ text: title, fontSize: this.size(9), characterSpacing: 2, bold: t.titleBold, alignment: 'center' }]] },
+          table: { body: [[{ text: title, fontSize: this.size(9), characterSpacing: 2, bold: titleBold, alignment: 'center' }]] },
           layout: {
             hLineWidth: () => 0.8,
             vLineWidth: () => 0.8,
@@ -262,7 +263,7 @@ class SaleReceiptLayout {
     return this.columns(
       {
         stack: [
-          { text: line.productName, fontSize: this.size(8), bold },
+          { text: capToLines(line.productName, charactersPerLine(this.pageWidth * NAME_COLUMN_SHARE, this.size(8))), fontSize: this.size(8), bold },
           { text: detail, fontSize: this.size(7), preserveLeadingSpaces: true },
         ],
       },
@@ -381,7 +382,16 @@ class SaleReceiptLayout {
 export class ReceiptPdfService {
   /** The sale receipt as saved PDF bytes; layout errors reach the caller. */
   static async buildPdfBytes(sale: Sale, cashierName?: string, customerName?: string): Promise<Uint8Array> {
-    return writePdf(ReceiptPdfService._buildPdf(sale, cashierName, customerName));
+    const settings = readSettings();
+    try {
+      return await writePdf(new SaleReceiptLayout(settings, sale).build(cashierName, customerName));
+    } catch (error) {
+      if (!settings.template.showLogo || !present(settings.companyLogo)) throw error;
+      // A picture can pass every check and still be refused by the writer: the receipt goes out
+      // without it rather than not at all.
+      log.warning(`Receipt could not be written with the company logo (${String(error)}); printed without it`);
+      return writePdf(new SaleReceiptLayout({ ...settings, companyLogo: undefined }, sale).build(cashierName, customerName));
+    }
   }
 
   /**
@@ -393,7 +403,7 @@ export class ReceiptPdfService {
     void paperWidth;
     try {
       const pdf = await ReceiptPdfService.buildPdfBytes(sale, cashierName, customerName);
-      return await rasterizeFirstPageToPng(pdf, THERMAL_DPI);
+      return await rasterizeFirstPageForThermalPrinter(pdf);
     } catch (error) {
       log.error('Receipt could not be rasterised', { error });
       return null;
@@ -446,12 +456,54 @@ export class ReceiptPdfService {
     });
   }
 
+  /** The refund receipt's first page as PNG at the thermal resolution, or null when anything fails. */
+  static async rasterizeRefundForThermal(input: RefundReceiptInput): Promise<Uint8Array | null> {
+    try {
+      return await rasterizeFirstPageForThermalPrinter(await writePdf(ReceiptPdfService._buildRefundPdf(input)));
+    } catch (error) {
+      log.error('Refund receipt could not be rasterised', { error });
+      return null;
+    }
+  }
+
+  /** Opens the system print dialog with the refund receipt; errors reach the caller. */
+  static async printRefundReceipt(input: RefundReceiptInput): Promise<void> {
+    const pdf = await writePdf(ReceiptPdfService._buildRefundPdf(input));
+    await printBridge().printPdf(pdf, `remboursement-${input.sale.receiptNumber}`);
+  }
+
+  static _buildRefundPdf(input: RefundReceiptInput): TDocumentDefinitions {
+    const settings = readSettings();
+    return new RefundReceiptLayout(settings, input).build(new SaleReceiptLayout(settings, input.sale).header(REFUND_RECEIPT_TITLE));
+  }
+
   static _buildPdf(sale: Sale, cashierName?: string, customerName?: string): TDocumentDefinitions {
     return new SaleReceiptLayout(readSettings(), sale).build(cashierName, customerName);
   }
 
   static _discountLabel(discount: Discount): string {
     return discountLabel(discount);
+  }
+
+  /** The workshop tag of a repair intake line in the print dialog; errors reach the caller. */
+  static async printWorkshopTag(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<void> {
+    const pdf = await writePdf(ReceiptPdfService._buildWorkshopTagPdf(cashierName, details, line, sale));
+    await printBridge().printPdf(pdf, `atelier-${sale.receiptNumber}`);
+  }
+
+  /** The workshop tag's first page as PNG at the thermal resolution, or null when anything fails. */
+  static async rasterizeWorkshopTagForThermal(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<Uint8Array | null> {
+    try {
+      const pdf = await writePdf(ReceiptPdfService._buildWorkshopTagPdf(cashierName, details, line, sale));
+      return await rasterizeFirstPageForThermalPrinter(pdf);
+    } catch (error) {
+      log.error('Workshop tag could not be rasterised', { error });
+      return null;
+    }
+  }
+
+  static _buildWorkshopTagPdf(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): TDocumentDefinitions {
+    return buildWorkshopTagDefinition(readSettings().template, cashierName, details, line, sale);
   }
 
   /** Replaces where the documents read their settings (tests); returns the previous source. */

@@ -65,6 +65,12 @@ describe('payment figures', () => {
     expect(paymentFigures(mad(due), tenders, processing).canComplete).toBe(false);
   });
 
+  it('completes a cart whose lines come to nothing (a repair taken in without a deposit) with nothing paid', () => {
+    expect(paymentFigures(mad(0), [], false, true).canComplete).toBe(true);
+    expect(paymentFigures(mad(0), [], false, false).canComplete).toBe(false);
+    expect(paymentFigures(mad(0), [], true, true).canComplete).toBe(false);
+  });
+
   it('raises the money type error for a cart in another currency', () => {
     expect(() => paymentFigures(new Money(1000, 'EUR'), [tender(1000)], false)).toThrow(/different currencies/);
   });

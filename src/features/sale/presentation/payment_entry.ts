@@ -1,3 +1,4 @@
+import { MAX_AMOUNT_MINOR } from '../../../core/amount_limit';
 import { Money, roundHalfAwayFromZero } from '../../../core/money';
 import type { Payment } from '../domain/payment';
 
@@ -10,12 +11,6 @@ export const KEYPAD_ROWS: readonly (readonly string[])[] = [
 ];
 
 export const BACKSPACE = '⌫';
-
-/**
- * The largest tender a cashier may type, in minor units (9,999,999.99). Far above any till
- * payment, and far below the integers the money type and the stored columns hold exactly.
- */
-export const MAX_TENDER_MINOR = 999_999_999;
 
 /** The entry after one keypad key: "⌫" drops the last character, a second point is ignored. */
 export function applyKey(entry: string, key: string): string {
@@ -41,7 +36,7 @@ export function readTypedAmount(entry: string, currency = 'MAD'): TypedAmount {
   const minor = roundHalfAwayFromZero(value * 100);
   // A positive entry that rounds to nothing (0.004) would store a zero payment row.
   if (minor < 1) return { kind: 'ignored' };
-  if (minor > MAX_TENDER_MINOR) return { kind: 'tooLarge' };
+  if (minor > MAX_AMOUNT_MINOR) return { kind: 'tooLarge' };
   return { kind: 'amount', amount: new Money(minor, currency) };
 }
 
@@ -54,7 +49,11 @@ export interface PaymentFigures {
   canComplete: boolean;
 }
 
-export function paymentFigures(totalDue: Money, tenders: readonly Payment[], processing: boolean): PaymentFigures {
+/**
+ * `hasLines`: the cart holds lines. A cart whose lines come to nothing (a repair taken in with no
+ * deposit) is completed with nothing paid; an empty cart never is.
+ */
+export function paymentFigures(totalDue: Money, tenders: readonly Payment[], processing: boolean, hasLines = totalDue.minorUnits > 0): PaymentFigures {
   let totalPaid = Money.zero('MAD');
   for (const tender of tenders) totalPaid = totalPaid.plus(tender.amount);
   const remainingRaw = totalDue.minus(totalPaid);
@@ -66,6 +65,6 @@ export function paymentFigures(totalDue: Money, tenders: readonly Payment[], pro
     totalPaid,
     remaining,
     change,
-    canComplete: totalPaid.greaterThanOrEqual(totalDue) && totalDue.minorUnits > 0 && !processing,
+    canComplete: totalPaid.greaterThanOrEqual(totalDue) && totalDue.minorUnits >= 0 && hasLines && !processing,
   };
 }

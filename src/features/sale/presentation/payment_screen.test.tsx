@@ -84,7 +84,6 @@ beforeEach(async () => {
     if (r.source === 'debug') debugLines.push(r.line);
   });
   const useCase = new CompleteSaleUseCase({
-    shiftRepository: bench.shiftRepository,
     transactions: bench.transactions,
     syncProcessor: { pushNow: async () => undefined },
     clock: bench.clock,

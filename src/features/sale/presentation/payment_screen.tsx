@@ -59,7 +59,7 @@ function PaymentContent() {
 
   // Read, not watched: the cart cannot change while this page covers the sale screen.
   const cart = cartNotifierProvider.getState().cart;
-  const figures = paymentFigures(cart.total, tenders, processing);
+  const figures = paymentFigures(cart.total, tenders, processing, !cart.isEmpty);
 
   const onKey = (key: string) => setEntry((current) => applyKey(current, key));
 
@@ -175,6 +175,7 @@ function PaymentContent() {
         <button
           type="button"
           className={`payment-complete${figures.canComplete ? ' payment-complete--enabled' : ''}`}
+          data-primary-action
           disabled={!figures.canComplete}
           aria-busy={processing}
           onClick={() => void completeSale()}

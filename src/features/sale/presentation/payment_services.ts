@@ -57,7 +57,6 @@ function completeSaleUseCase(): CompleteSaleUseCase {
   const registered = getIt.maybeGet('CompleteSaleUseCase') as CompleteSaleUseCase | undefined;
   if (registered) return registered;
   return new CompleteSaleUseCase({
-    shiftRepository: getIt.get('IShiftRepository'),
     transactions: new DatabaseSaleTransactions(getIt.get('AppDatabase')),
     syncProcessor: getIt.get('SyncProcessor'),
   });

@@ -1,3 +1,5 @@
+import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
+
 /** The payment screen and its sale-complete dialog speak English; their errors are French. */
 export const PAYMENT_TEXTS = {
   back: '← Back',
@@ -17,7 +19,7 @@ export const PAYMENT_TEXTS = {
   entryPlaceholder: '0.00',
 
   noShift: 'No shift is open',
-  amountTooLarge: 'Montant trop élevé : 9 999 999,99 au plus',
+  amountTooLarge: AMOUNT_TOO_LARGE_MESSAGE,
   completionCrashed: "La vente n'a pas pu être enregistrée : ",
   screenError: 'Error: ',
 

@@ -26,6 +26,7 @@ import { showSaleNotice } from './sale_notice';
 import { useSaleServices } from './sale_screen_services';
 import { SALE_TEXTS as T } from './sale_texts';
 import { showScanPricingDialog } from './scan_pricing_dialog';
+import { useElementHeight } from './use_element_height';
 import { useElementWidth } from './use_element_width';
 import { FilterOffIcon, SearchIcon, WrenchIcon } from './sale_icons';
 import './sale_screen.css';
@@ -40,16 +41,12 @@ function VirtualTileGrid({ rows, filterKey, toCartProduct, onTap }: { rows: read
   const ref = useRef<HTMLDivElement>(null);
   const width = useElementWidth(ref, 720);
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewport, setViewport] = useState(600);
+  // Followed as the pane grows or shrinks without a scroll, or its new bottom rows stay blank.
+  const viewport = useElementHeight(ref, 600);
   const columns = columnsFor(width);
   const tile = Math.max(1, (width - TILE_GAP * (columns - 1)) / columns);
   const rowHeight = tile + TILE_GAP;
   const rowCount = Math.ceil(rows.length / columns);
-
-  useEffect(() => {
-    const el = ref.current;
-    if (el && el.clientHeight > 0) setViewport(el.clientHeight);
-  }, [width]);
 
   useEffect(() => {
     // A new filter starts from the top: an old scroll offset could point past the new list. A
@@ -81,7 +78,6 @@ function VirtualTileGrid({ rows, filterKey, toCartProduct, onTap }: { rows: read
       data-columns={columns}
       onScroll={(e) => {
         setScrollTop(e.currentTarget.scrollTop);
-        setViewport(e.currentTarget.clientHeight);
       }}
     >
       <div className="sale-grid__inner" style={{ height: Math.max(0, rowCount * rowHeight - TILE_GAP) }}>
@@ -147,7 +143,7 @@ export function ProductGrid() {
     [services],
   );
 
-  const onServiceTap = useCallback((row: ProductRow) => services.repairFlows.onServiceTap(row), [services]);
+  const onServiceTap = useCallback((row: ProductRow) => services.repairFlows.onServiceTap(row, () => mounted.current, rowsRef.current), [services]);
 
   const tap = useCallback(
     (product: CartProduct, row: ProductRow) => {

@@ -3,7 +3,7 @@ import type { ProductRow } from '../../../infrastructure/database/tables/product
 import type { CartNotifier } from '../application/cart_notifier';
 import { CartProduct } from '../domain/cart_product';
 import { FixedDiscount } from '../domain/discount';
-import type { InvalidDiscount } from '../domain/sale_failure';
+import type { AmountTooLarge, InvalidDiscount } from '../domain/sale_failure';
 import { buildCartProduct, isService, salePriceOf } from './cart_product_mapping';
 import { SALE_TEXTS } from './sale_texts';
 import { formatMajorDh, type ScanPricingResult } from './scan_pricing_state';
@@ -37,12 +37,17 @@ function lastLineOf(cart: CartNotifier, productId: string) {
  * below one minor unit makes one piece free through a discount (a unit price of 0 is refused by
  * the cart), so a line of two keeps one paid piece.
  */
-export function applyPricingResult(cart: CartNotifier, productId: string, price: Money, result: ScanPricingResult): InvalidDiscount | undefined {
+export function applyPricingResult(
+  cart: CartNotifier,
+  productId: string,
+  price: Money,
+  result: ScanPricingResult,
+): InvalidDiscount | AmountTooLarge | undefined {
   const line = lastLineOf(cart, productId);
   if (!line) return undefined;
   if (result.customPrice !== undefined && result.customPrice !== price.minorUnits) {
     if (result.customPrice < 1) cart.applyDiscount(line.id, new FixedDiscount(price));
-    else cart.setUnitPrice(line.id, new Money(result.customPrice, price.currency));
+    else return cart.setUnitPrice(line.id, new Money(result.customPrice, price.currency));
     return undefined;
   }
   if (result.discount >= 1) return cart.applyDiscount(line.id, new FixedDiscount(new Money(result.discount, price.currency)));

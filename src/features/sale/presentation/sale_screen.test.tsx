@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BlockingSyncOverlay, isBlockingOverlayShown } from '../../../core/blocking_sync_overlay';
+import { SyncProgressOverlay } from '../../../core/sync_progress_overlay';
 import { RootNavigator, RootNavigatorOutlet } from '../../../core/root_navigator';
 import { createRouter, type TillRouter } from '../../../app/router';
 import type { AppDatabase } from '../../../infrastructure/database/app_database';
@@ -195,6 +197,28 @@ describe('the sale screen', () => {
     expect((await pricingDialog()).getAttribute('aria-label')).toBe('Croissant');
   });
 
+  it('drops scans while a blocking overlay covers the till, dialog or progress form, and scans again once it is gone', async () => {
+    await start({ products: PRODUCTS });
+    const overlay = BlockingSyncOverlay.show("Fermeture par l'administrateur…", navigator);
+    scan('1111');
+    act(() => void BlockingSyncOverlay.hide(overlay, navigator));
+    let progress: { step: number; total: number; label: string } | null = { step: 1, total: 5, label: 'Produits' };
+    const listeners = new Set<() => void>();
+    const source = { current: () => progress, subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)) };
+    render(<SyncProgressOverlay source={source} />);
+    await screen.findByRole('progressbar');
+    scan('1111');
+    act(() => {
+      progress = null;
+      for (const listener of listeners) listener();
+    });
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await waitFor(() => expect(isBlockingOverlayShown()).toBe(false));
+    // Had either "1111" been queued, its pricing dialog (Café) would come first.
+    scan('2222');
+    expect((await pricingDialog()).getAttribute('aria-label')).toBe('Croissant');
+  });
+
   it.each([
     ['Rembourser', '/sale/refund?receipt=12', 'refund page 12 false'],
     ['Échanger', '/sale/refund?receipt=12&mode=exchange', 'refund page 12 true'],
@@ -250,7 +274,7 @@ describe('the product grid', () => {
 
   it('opens the administration page when the key sequence is typed into the search, in any case, inside other text', async () => {
     const router = await start({ products: PRODUCTS });
-    fireEvent.change(screen.getByPlaceholderText('Search name or scan barcode...'), { target: { value: 'ab%4%4%4%VAULT%cd' } });
+    fireEvent.change(screen.getByPlaceholderText('Search name or scan barcode...'), { target: { value: 'ab*4*4*4*VAULT*cd' } });
     await waitFor(() => expect(path(router)).toBe('/admin'));
     expect(router.state.historyAction).toBe('REPLACE');
   });

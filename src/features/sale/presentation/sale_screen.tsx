@@ -1,3 +1,4 @@
+import { isBlockingOverlayShown } from '../../../core/blocking_sync_overlay';
 import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { characterOfKeyEvent } from '../../../app/admin_key_sequence';
@@ -84,7 +85,7 @@ export function SaleScreen() {
       isShown: () => mounted.current,
       notify: showSaleNotice,
       byBarcode: (code) => services.products.byBarcode(code),
-      tryRepairPickup: (n) => services.repairFlows.tryRepairPickup(n),
+      tryRepairPickup: (n) => services.repairFlows.tryRepairPickup(n, () => mounted.current),
       promptReceiptAction: async (n) => {
         const action = await showReceiptActionPrompt(n, services.navigator);
         if (action === undefined || !mounted.current) return;
@@ -113,14 +114,16 @@ export function SaleScreen() {
     const scanner = services.scanner;
     void scanner.startListening();
     // A locked till belongs to nobody: a scan would open its pricing dialog above the lock screen
-    // and let anyone fill the cart.
+    // and let anyone fill the cart. Under a blocking overlay (a forced close, a refresh) the
+    // sale is not the cashier's to change either.
+    const scansBlocked = () => isTillLocked() || isBlockingOverlayShown();
     const stopCodes = scanner.barcodeStream.listen((code) => {
-      if (!isTillLocked()) queue.enqueue(code);
+      if (!scansBlocked()) queue.enqueue(code);
     });
     let lastFedAt = -Infinity;
     const onHardwareKey = (event: KeyboardEvent) => {
       if (event.repeat) return;
-      if (!mounted.current || (!current.current && !queue.draining) || isTillLocked()) return;
+      if (!mounted.current || (!current.current && !queue.draining) || scansBlocked()) return;
       if (isTextField(document.activeElement)) return;
       const character = characterOfKeyEvent(event);
       const now = performance.now();

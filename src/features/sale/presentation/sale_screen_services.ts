@@ -14,9 +14,13 @@ import { preloadReceiptTooling } from './payment_services';
  * does nothing.
  */
 export interface SaleRepairFlows {
-  /** True when the receipt had open repair tickets and the pickup handled the scan. */
-  tryRepairPickup(receiptNumber: number): Promise<boolean>;
-  onServiceTap(service: ProductRow): Promise<void>;
+  /**
+   * True when the receipt had open repair tickets and the pickup handled the scan. `isShown`
+   * turns false once the screen that started the step has gone: late answers are then dropped.
+   */
+  tryRepairPickup(receiptNumber: number, isShown?: () => boolean): Promise<boolean>;
+  /** `productRows` is the grid's current list, where a family's models are looked up. */
+  onServiceTap(service: ProductRow, isShown?: () => boolean, productRows?: readonly ProductRow[]): Promise<void>;
   /**
    * The picker of the root repair services when there are several (the repair feature's own);
    * without it the grid offers them in the family picker.

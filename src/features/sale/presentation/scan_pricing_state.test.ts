@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_AMOUNT_MINOR } from '../../../core/amount_limit';
 import {
-  MAX_TYPED_PRICE_MINOR,
   finalPriceOf,
   formatMajorDh,
   initialPricingState,
@@ -37,7 +37,7 @@ describe('a typed price', () => {
     // A positive amount that shows as 0.00 is a slip, not a free article.
     ['0.004', undefined],
     // Above 9,999,999.99 the line would leave the safe integer range soon after.
-    ['9999999.99', MAX_TYPED_PRICE_MINOR],
+    ['9999999.99', MAX_AMOUNT_MINOR],
     ['10000000', undefined],
     ['1e300', undefined],
   ])('%j reads as %s', (text, expected) => {

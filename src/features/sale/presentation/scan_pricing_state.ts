@@ -1,3 +1,4 @@
+import { MAX_AMOUNT_MINOR } from '../../../core/amount_limit';
 import { roundHalfAwayFromZero } from '../../../core/money';
 
 /** The pricing dialog's answer: a discount, or a typed unit price; both in minor units. */
@@ -6,9 +7,6 @@ export interface ScanPricingResult {
   readonly discount: number;
   readonly customPrice?: number;
 }
-
-/** The largest unit price a cashier may type: 9,999,999.99. */
-export const MAX_TYPED_PRICE_MINOR = 999_999_999;
 
 export const QUICK_DISCOUNTS_DH = [1, 5, 10, 50, 100, 200] as const;
 
@@ -26,7 +24,7 @@ export function parseTypedPrice(text: string): number | undefined {
   const value = Number(normalised);
   if (!Number.isFinite(value) || value < 0) return undefined;
   const minor = roundHalfAwayFromZero(value * 100);
-  if (minor > MAX_TYPED_PRICE_MINOR) return undefined;
+  if (minor > MAX_AMOUNT_MINOR) return undefined;
   if (minor === 0 && value !== 0) return undefined;
   return minor === 0 ? 0 : minor;
 }

@@ -28,12 +28,40 @@ export function initialSyncStepText(progress: number): string {
   return 'Terminé !';
 }
 
+/** Events the ERP has not received, kept in the database through the new activation. */
+export interface KeptEvents {
+  readonly events: number;
+  readonly sales: number;
+  /** The terminal that recorded them; empty when unknown. */
+  readonly terminalCode: string;
+}
+
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** What the setup screen says of the kept events: how many sales (and other operations) wait. */
+export function keptEventsLines(kept: KeptEvents): [string, string] {
+  const others = kept.events - kept.sales;
+  let first: string;
+  if (kept.sales > 0) {
+    first =
+      kept.sales === 1 ? '1 vente non envoyée est conservée' : `${kept.sales} ventes non envoyées sont conservées`;
+    if (others > 0) first += ` (et ${count(others, 'autre opération', 'autres opérations')})`;
+  } else {
+    first = others === 1 ? '1 opération non envoyée est conservée' : `${others} opérations non envoyées sont conservées`;
+  }
+  const terminal = kept.terminalCode === '' ? 'ce terminal' : `le terminal ${kept.terminalCode}`;
+  return [first, `Activez à nouveau ${terminal} pour les envoyer à l'ERP.`];
+}
+
 export interface SetupScreenProps {
   storage: SetupStorage;
   /** Called once, when the initial download is over, whether it succeeded or not. */
   onComplete: () => void;
   /** The pause before the completion, so the operator sees "Terminé !". */
   completionDelayMs?: number;
+  kept?: KeptEvents;
 }
 
 function CompanyLogo({ base64 }: { base64: string | null }) {
@@ -49,7 +77,7 @@ function CompanyLogo({ base64 }: { base64: string | null }) {
   );
 }
 
-export function SetupScreen({ storage, onComplete, completionDelayMs = 500 }: SetupScreenProps) {
+export function SetupScreen({ storage, onComplete, completionDelayMs = 500, kept }: SetupScreenProps) {
   const [code, setCode] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -173,15 +201,25 @@ export function SetupScreen({ storage, onComplete, completionDelayMs = 500 }: Se
         <DefaultLogo size={72} />
         <h1 className="pos-setup__title">{SetupTexts.title}</h1>
         <p className="pos-setup__line">{SetupTexts.subtitle}</p>
+        {kept && kept.events > 0 ? (
+          <div className="pos-setup__kept" role="status" data-testid="setup-kept-events">
+            {keptEventsLines(kept).map((line) => (
+              <p key={line}>{line}</p>
+            ))}
+          </div>
+        ) : null}
         <div className="pos-setup__field">
           <label htmlFor="setup-code">{SetupTexts.fieldLabel}</label>
           <span className="pos-setup__field-row">
             <span aria-hidden="true">🔑</span>
             <input
               id="setup-code"
-              className="pos-input"
-              type="password"
+              // Not a password field, which the browser would offer to save beside the terminal's key.
+              className="pos-input pos-input--secret"
+              type="text"
               autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="off"
               spellCheck={false}
               placeholder={SetupTexts.fieldHint}
               value={code}

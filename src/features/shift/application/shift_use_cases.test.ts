@@ -207,17 +207,29 @@ describe('forced closing', () => {
     expect(payload).toMatchObject({ closingCash: 500, expectedCash: 500, variance: 0, adminForced: true });
   });
 
-  it('closes at the opening float when the Z report fails', async () => {
-    const { open, close, shiftRepository, events } = await setUp();
+  it('fails and keeps the shift open when its Z report cannot be read; the next command closes it at the report', async () => {
+    const { open, close, shiftRepository, events, rows } = await setUp();
     const opened = await open().execute('Salma', mad(700));
     const id = opened.isSuccess ? opened.value.id : '';
-    const brokenSales = {
-      getSalesByShiftId: () => Promise.reject(new Error('disk I/O error')),
-      getPaymentsBySaleIds: () => Promise.resolve(new Map()),
+    let readable = false;
+    // The shift took one cash sale of 3.00: a close at the opening float would hide it.
+    const sales = {
+      getSalesByShiftId: () =>
+        readable ? Promise.resolve([{ id: 'sale-1', totalAmount: 300, status: 'completed' }]) : Promise.reject(new Error('disk I/O error')),
+      getPaymentsBySaleIds: () => Promise.resolve(new Map([['sale-1', [{ method: 'cash', amount: 300 }]]])),
       getRefundEventsByShiftId: () => Promise.resolve([]),
     };
-    const useCase = new ForceCloseShiftUseCase(shiftRepository, new GenerateZReportUseCase(shiftRepository, brokenSales), close());
-    expect((await useCase.execute(id)).isSuccess).toBe(true);
-    expect((await events('shift_closed'))[0]).toMatchObject({ closingCash: 700, expectedCash: 700, variance: 0, adminForced: true });
+    const forceClose = () => new ForceCloseShiftUseCase(shiftRepository, new GenerateZReportUseCase(shiftRepository, sales), close());
+    const before = await rows();
+
+    const failed = await forceClose().execute(id);
+    expect(failed.isSuccess).toBe(false);
+    expect(await rows()).toBe(before);
+    expect((await shiftRepository.getCurrentOpenShift()).getOrElse(() => undefined)?.id).toBe(id);
+    expect(logs.some((r) => r.level >= 1000 && r.source === 'ForceCloseShiftUseCase' && r.line.includes(id))).toBe(true);
+
+    readable = true;
+    expect((await forceClose().execute(id)).isSuccess).toBe(true);
+    expect(await events('shift_closed')).toEqual([expect.objectContaining({ closingCash: 1000, expectedCash: 1000, variance: 0, adminForced: true })]);
   });
 });

@@ -11,7 +11,7 @@ import { Shift } from '../domain/shift';
 import { ShiftReportPdfService, type SessionReportFigures } from './session_report_pdf';
 import { pngSize } from '../../../infrastructure/pdf/pdf_rasterizer';
 import { rasterWidthForPaper } from '../../../infrastructure/pdf/pdf_page';
-import { extractPdfTextLines, installNodePdfSupport } from '../../../infrastructure/pdf/testing/node_pdf_support';
+import { extractPdfTextItems, extractPdfTextLines, installNodePdfSupport } from '../../../infrastructure/pdf/testing/node_pdf_support';
 
 beforeAll(() => installNodePdfSupport());
 
@@ -82,6 +82,18 @@ async function textOf(pdf: Uint8Array): Promise<string[]> {
 }
 
 describe('session report', () => {
+  it('keeps two blanks between a sale\'s number and its time, so "#1" and "18:57" never read as "#118:57"', async () => {
+    const items = await extractPdfTextItems(await service().buildPdfBytes(report, sales, closedShift));
+    const headers = items.filter((item) => /^#\d+$/.test(item.str));
+    expect(headers.map((h) => h.str)).toEqual(['#101', '#102', '#103', '#104']);
+    for (const number of headers) {
+      const time = items.find((item) => /^\d\d:\d\d$/.test(item.str) && Math.abs(item.y - number.y) <= 2.5 && item.x > number.x);
+      // A monospaced face: the number's own advance per character is the width of a blank.
+      const blank = number.width / number.str.length;
+      expect(time!.x - (number.x + number.width)).toBeGreaterThanOrEqual(2 * blank - 0.01);
+    }
+  });
+
   it('prints every block of a closed shift with cash, card, discounted and refunded sales', async () => {
     const text = await textOf(await service().buildPdfBytes(report, sales, closedShift));
     expect(text).toEqual([
@@ -173,10 +185,10 @@ describe('session report', () => {
     expect(withVariance).toContain('Écart -5,00');
   });
 
-  it('on 80 mm paper the raster is made at 203 dpi and printed 576 dots wide', async () => {
+  it('on 80 mm paper the raster is pictured as wide as the print head: 576 dots', async () => {
     const png = await service(80).rasterizeForThermal(report, sales, closedShift);
     expect(png).not.toBeNull();
-    expect(Math.abs(pngSize(png!).width - 639)).toBeLessThanOrEqual(1);
+    expect(pngSize(png!).width).toBe(576);
     expect(rasterWidthForPaper(80)).toBe(576);
   });
 

@@ -4,8 +4,9 @@ import { systemClock, type Clock } from '../../../core/system_clock';
 import { dashedLine, verticalSpace } from '../../../infrastructure/pdf/pdf_blocks';
 import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_document_writer';
 import { formatPdfAmount, formatPdfDateTime, formatPdfQuantity, formatPdfTime } from '../../../infrastructure/pdf/pdf_formats';
-import { marginsMm, mmToPt, receiptPageSize, THERMAL_DPI } from '../../../infrastructure/pdf/pdf_page';
-import { rasterizeFirstPageToPng } from '../../../infrastructure/pdf/pdf_rasterizer';
+import { marginsMm, mmToPt, receiptPageSize } from '../../../infrastructure/pdf/pdf_page';
+import { rasterizeFirstPageForThermalPrinter } from '../../../infrastructure/pdf/pdf_rasterizer';
+import { capToLines, charactersPerLine } from '../../../infrastructure/pdf/pdf_text';
 import { AppLogger } from '../../../core/app_logger';
 import type { Sale } from '../../sale/domain/sale';
 import type { Shift } from '../domain/shift';
@@ -74,7 +75,7 @@ export class ShiftReportPdfService {
   async rasterizeForThermal(report: SessionReportFigures, sales: readonly Sale[], shift: Shift): Promise<Uint8Array | null> {
     try {
       const pdf = await this.buildPdfBytes(report, sales, shift);
-      return await rasterizeFirstPageToPng(pdf, THERMAL_DPI);
+      return await rasterizeFirstPageForThermalPrinter(pdf);
     } catch (error) {
       log.error('Session report could not be rasterised', { error });
       return null;
@@ -124,10 +125,10 @@ export class ShiftReportPdfService {
     if (sales.length === 0) {
       content.push({ text: 'Aucune vente', italics: true, fontSize: 9 });
     } else {
-      for (const sale of completed) content.push(this.saleBlock(sale, false));
+      for (const sale of completed) content.push(this.saleBlock(sale, false, contentWidth));
       if (refunded.length > 0) {
         content.push(verticalSpace(3), { text: '— REMBOURSEMENTS —', fontSize: 9, characterSpacing: 1 }, verticalSpace(5));
-        for (const sale of refunded) content.push(this.saleBlock(sale, true));
+        for (const sale of refunded) content.push(this.saleBlock(sale, true, contentWidth));
       }
     }
     content.push(divider(), verticalSpace(6), {
@@ -145,7 +146,7 @@ export class ShiftReportPdfService {
     };
   }
 
-  private saleBlock(sale: Sale, refunded: boolean): Content {
+  private saleBlock(sale: Sale, refunded: boolean, contentWidth: number): Content {
     const lines: Content[] = sale.items.map((line) => {
       const discount = line.discountAmount;
       let detail = `${fmt(line.unitPrice)} × ${formatPdfQuantity(line.quantity.value)}`;
@@ -155,7 +156,8 @@ export class ShiftReportPdfService {
           {
             width: '*',
             stack: [
-              { text: line.productName, fontSize: 9 },
+              // The amount column takes what it needs; a name keeps at least six tenths of the width.
+              { text: capToLines(line.productName, charactersPerLine(contentWidth * 0.6, 9)), fontSize: 9 },
               { text: detail, fontSize: 8, preserveLeadingSpaces: true },
             ],
           },
@@ -176,8 +178,15 @@ export class ShiftReportPdfService {
     const block: Content[] = [
       {
         columns: [
-          { text: `#${sale.receiptNumber}  `, fontSize: 10, width: 'auto', preserveLeadingSpaces: true },
-          { text: formatPdfTime(sale.completedAt), fontSize: 9, width: 'auto' },
+          // One run of two sizes: a column of its own would lose the number's trailing blanks,
+          // and "#1" met "18:57" as "#118:57".
+          {
+            text: [
+              { text: `#${sale.receiptNumber}  `, fontSize: 10 },
+              { text: formatPdfTime(sale.completedAt), fontSize: 9 },
+            ],
+            width: 'auto',
+          },
           { text: refunded ? 'REMBOURSÉ' : '', fontSize: 9, characterSpacing: 1, width: '*', alignment: 'right' },
         ],
       },

@@ -1,3 +1,4 @@
+import { MAX_AMOUNT_MINOR } from '../../../core/amount_limit';
 import { Money } from '../../../core/money';
 
 const AMOUNT_PREFIX = /^\d+\.?\d{0,2}/;
@@ -19,9 +20,21 @@ export function parseAmount(text: string): number | null {
 
 /**
  * The field's text as an amount in "MAD": the number times 100, halves away from zero. Worked out
- * on the digits, so 1.005 or 0.29 never lose a cent to binary fractions; null when not a number.
+ * on the digits, so 1.005 or 0.29 never lose a cent to binary fractions; null when not a number,
+ * or beyond 9,999,999.99 either way (see `isAmountTooLarge`), which the money type need not hold.
  */
 export function amountToMoney(text: string): Money | null {
+  const minor = amountToMinor(text);
+  return minor === null || Math.abs(minor) > MAX_AMOUNT_MINOR ? null : new Money(minor, 'MAD');
+}
+
+/** Whether the field holds a number that is beyond the till's amount ceiling. */
+export function isAmountTooLarge(text: string): boolean {
+  const minor = amountToMinor(text);
+  return minor !== null && Math.abs(minor) > MAX_AMOUNT_MINOR;
+}
+
+function amountToMinor(text: string): number | null {
   const trimmed = text.trim();
   const match = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(trimmed);
   if (!match || parseAmount(trimmed) === null) return null;
@@ -30,5 +43,5 @@ export function amountToMoney(text: string): Money | null {
   // A third decimal of 5 or more rounds the cents away from zero.
   const roundUp = fraction.length > 2 && Number(fraction[2]) >= 5 ? 1 : 0;
   const minor = cents + roundUp;
-  return new Money(sign === '-' ? -minor : minor, 'MAD');
+  return sign === '-' ? -minor : minor;
 }

@@ -128,3 +128,46 @@ describe('lock screen', () => {
     expect(state.unlocked()).toBe(false);
   });
 });
+
+describe('PIN guessing on the lock screen', () => {
+  const tooMany = "Trop d'essais — réessayez dans 30 s";
+  const status = () => screen.getByRole('status').textContent;
+
+  async function wrongPin(expected: string) {
+    type('0000');
+    await waitFor(() => expect(status()).toBe(expected));
+  }
+
+  it('refuses tries for 30 s after five wrong PINs, doubling after, even the right PIN, until the wait is over', async () => {
+    const state = lock('Amina Benali');
+    for (let i = 0; i < 4; i += 1) await wrongPin(LOCK_TEXTS.wrongPin);
+    await wrongPin(tooMany);
+    // The right PIN is refused while the wait runs, and checking it is not even tried.
+    type('1234');
+    await waitFor(() => expect(status()).toBe(tooMany));
+    expect(state.unlocked()).toBe(false);
+    services.nowMs += 30_000;
+    await wrongPin("Trop d'essais — réessayez dans 60 s");
+    services.nowMs += 60_000;
+    type('1234');
+    await waitFor(() => expect(state.unlocked()).toBe(true));
+  });
+
+  it('the run is kept in the settings store, so a new lock screen (a reload) goes on with it; a right PIN ends it', async () => {
+    const first = lock('Amina Benali');
+    for (let i = 0; i < 4; i += 1) await wrongPin(LOCK_TEXTS.wrongPin);
+    await wrongPin(tooMany);
+    expect(first.unlocked()).toBe(false);
+    cleanup();
+    navigator = new RootNavigator();
+    render(<RootNavigatorOutlet navigator={navigator} />);
+    const second = lock('Amina Benali');
+    type('1234');
+    await waitFor(() => expect(status()).toBe(tooMany));
+    expect(JSON.parse(services.prefs.getString('security_pin_attempts') ?? '{}')).toMatchObject({ failures: 5 });
+    services.nowMs += 30_000;
+    type('1234');
+    await waitFor(() => expect(second.unlocked()).toBe(true));
+    expect(JSON.parse(services.prefs.getString('security_pin_attempts') ?? '{}')).toEqual({ failures: 0, lockedUntilMs: 0 });
+  });
+});

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { tooManyPinAttemptsMessage } from '../../../core/pin_attempt_guard';
 import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import { PinDots } from './pin_dots';
 import { PinKeypad } from './pin_keypad';
@@ -63,6 +64,12 @@ function LockScreenView({ cashierName, onUnlocked }: LockScreenProps) {
       verifyingRef.current = true;
       setVerifying(true);
       const services = shiftScreenServices();
+      const guard = services.pinAttemptGuard();
+      const wait = guard.remainingWaitMs();
+      if (wait > 0) {
+        refuse(tooManyPinAttemptsMessage(wait));
+        return;
+      }
       let matched = false;
       try {
         const cashiers: readonly CashierMap[] = services.setupStorage().cachedCashiers ?? [];
@@ -72,18 +79,25 @@ function LockScreenView({ cashierName, onUnlocked }: LockScreenProps) {
       }
       if (!shown.current) return;
       if (matched) {
-        onUnlocked();
+        await guard.recordSuccess().catch(() => undefined);
+        if (shown.current) onUnlocked();
         return;
       }
-      navigator.vibrate?.(80);
-      verifyingRef.current = false;
-      digitsRef.current = [];
-      setVerifying(false);
-      setDigits([]);
-      setError(LOCK_TEXTS.wrongPin);
+      const lockedFor = await guard.recordFailure().catch(() => guard.remainingWaitMs());
+      if (!shown.current) return;
+      refuse(lockedFor > 0 ? tooManyPinAttemptsMessage(lockedFor) : LOCK_TEXTS.wrongPin);
     },
     [cashierName, onUnlocked],
   );
+
+  function refuse(message: string): void {
+    navigator.vibrate?.(80);
+    verifyingRef.current = false;
+    digitsRef.current = [];
+    setVerifying(false);
+    setDigits([]);
+    setError(message);
+  }
 
   const onDigit = useCallback(
     (digit: string) => {

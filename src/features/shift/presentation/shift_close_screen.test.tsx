@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
 import { Money } from '../../../core/money';
 import { err, success } from '../../../core/result';
 import type { Failure } from '../../../core/failure';
@@ -60,7 +61,8 @@ function show() {
       { path: '/shift/open', element: <div>Ouverture</div> },
       { path: '/sale', element: <div>Vente</div> },
     ],
-    { initialEntries: ['/shift/close'] },
+    // Reached from the sale screen, as on the till.
+    { initialEntries: ['/sale', '/shift/close'], initialIndex: 1 },
   );
   render(<RouterProvider router={router} />);
 }
@@ -116,6 +118,20 @@ describe('shift close screen', () => {
     expect(box.getAttribute('data-tone')).toBe(tone);
   });
 
+  it('a count beyond 9,999,999.99 says so in place of the variance, and does not close', async () => {
+    show();
+    await waitFor(() => expect(rowValue(CLOSE_TEXTS.salesCount)).toBe('3'));
+    count('1'.repeat(25));
+    expect(screen.getByRole('alert').textContent).toBe(AMOUNT_TOO_LARGE_MESSAGE);
+    expect(screen.queryByTestId('variance')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: CLOSE_TEXTS.confirm }));
+    await waitFor(() => expect(shownShiftNotice()?.text).toBe(AMOUNT_TOO_LARGE_MESSAGE));
+    expect(services.closed).toHaveLength(0);
+    count('9999999.99');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('variance').textContent).toBe(`${CLOSE_TEXTS.variance}MAD9,999,499.99`);
+  });
+
   it('closes, prints the session report as a raster job, warns of unsynced events and returns to the open screen', async () => {
     services.pending = 2;
     services.failed = 1;
@@ -138,6 +154,9 @@ describe('shift close screen', () => {
     expect(rasterised.report.expectedCash.minorUnits).toBe(50000);
     expect([feed.kind, (feed as unknown as { lines: number }).lines, cut.kind]).toEqual(['feed', 6, 'cut']);
     expect(shownShiftNotice()?.text).toBe(CLOSE_TEXTS.unsynced(3));
+    // The close replaced its page: going back reaches the sale screen, not a close of no shift.
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/sale');
     expect(currentShiftProvider.getState().shift).toBeUndefined();
   });
 

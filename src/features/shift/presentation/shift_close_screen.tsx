@@ -6,7 +6,8 @@ import { thermalRasterJob } from '../../../infrastructure/pdf/pdf_page';
 import type { Sale } from '../../sale/domain/sale';
 import { currentShiftProvider, useCurrentShift } from '../application/current_shift';
 import type { Shift } from '../domain/shift';
-import { amountToMoney, keepAmountPrefix, parseAmount } from './amount_input';
+import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
+import { amountToMoney, isAmountTooLarge, keepAmountPrefix, parseAmount } from './amount_input';
 import type { ZReport } from '../application/z_report';
 import { shiftScreenServices, type ShiftScreenServices } from './shift_screen_services';
 import { showShiftNotice } from './shift_notice';
@@ -152,14 +153,16 @@ export function ShiftCloseScreen() {
   }
 
   const expected = report?.expectedCash ?? shift.openingCash;
+  const tooLarge = isAmountTooLarge(countedText);
   const counted = amountToMoney(countedText) ?? Money.zero();
-  const variance = countedText !== '' ? counted.minus(expected) : undefined;
+  const variance = countedText !== '' && !tooLarge ? counted.minus(expected) : undefined;
   const zero = Money.zero();
 
   const confirmClose = async () => {
     const number = parseAmount(countedText);
     if (number === null || closingRef.current) return;
     if (number < 0) return showShiftNotice(CLOSE_TEXTS.invalidAmount, 4000);
+    if (isAmountTooLarge(countedText)) return showShiftNotice(AMOUNT_TOO_LARGE_MESSAGE, 4000);
     const countedCash = amountToMoney(countedText);
     if (!countedCash) return;
     closingRef.current = true;
@@ -197,7 +200,8 @@ export function ShiftCloseScreen() {
     closingRef.current = false;
     setClosing(false);
     currentShiftProvider.getState().clear();
-    void navigate('/shift/open');
+    // The close is over: going back must not return to a close screen with no shift to close.
+    void navigate('/shift/open', { replace: true });
   };
 
   const opened = `${CLOSE_TEXTS.opened}${two(shift.openedAt.getHours())}:${two(shift.openedAt.getMinutes())}`;
@@ -206,7 +210,7 @@ export function ShiftCloseScreen() {
   return (
     <div className="shift-close">
       <div className="shift-close__bar">
-        <button type="button" className="pos-button" onClick={() => void navigate('/sale')}>
+        <button type="button" className="pos-button" onClick={() => void navigate('/sale', { replace: true })}>
           {CLOSE_TEXTS.back}
         </button>
         <h1 className="shift-close__title">{CLOSE_TEXTS.title}</h1>
@@ -244,6 +248,11 @@ export function ShiftCloseScreen() {
                 onChange={(e) => setCountedText(keepAmountPrefix(e.target.value))}
               />
             </label>
+            {tooLarge ? (
+              <div className="shift-card__error" role="alert">
+                {AMOUNT_TOO_LARGE_MESSAGE}
+              </div>
+            ) : null}
             {variance ? (
               <div className={`zreport-variance zreport-variance--${varianceTone}`} data-tone={varianceTone} data-testid="variance">
                 <span>{CLOSE_TEXTS.variance}</span>

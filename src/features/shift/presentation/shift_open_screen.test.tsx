@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
 import { AppLogger } from '../../../core/app_logger';
-import { err } from '../../../core/result';
+import { err, success, type Result } from '../../../core/result';
 import type { Failure } from '../../../core/failure';
 import { startErpPeer, type ErpPeer } from '../../../../test/peers/erp/erp_peer';
 import { currentShiftProvider } from '../application/current_shift';
@@ -48,8 +49,10 @@ function show() {
     [
       { path: '/shift/open', element: <ShiftOpenScreen /> },
       { path: '/sale', element: <div>Vente</div> },
+      { path: '/shift/close', element: <div>Fermeture</div> },
     ],
-    { initialEntries: ['/shift/open'] },
+    // Reached after a close, as on the till.
+    { initialEntries: ['/shift/close', '/shift/open'], initialIndex: 1 },
   );
   render(<RouterProvider router={router} />);
 }
@@ -86,6 +89,9 @@ describe('shift open screen, online', () => {
     expect(services.opened[0].openingFloat.minorUnits).toBe(1250);
     expect(currentShiftProvider.getState().shift?.cashierName).toBe('Amina Benali');
     expect(erp.requestsTo('verifyPin')).toHaveLength(1);
+    // The opening replaced its page: going back does not return to the open screen of a shift now open.
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/shift/close');
   });
 
   it.each([
@@ -116,6 +122,30 @@ describe('shift open screen, online', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(shownShiftNotice()).toBeNull();
     expect(services.opened).toHaveLength(0);
+  });
+
+  it('refuses a float beyond 9,999,999.99 with a message, and the button comes back', async () => {
+    show();
+    await listLoaded();
+    fill('Amina Benali', '1234', '1'.repeat(25));
+    press();
+    await noticeIs(AMOUNT_TOO_LARGE_MESSAGE);
+    expect(screen.getByRole('button', { name: OPEN_TEXTS.openButton }).hasAttribute('disabled')).toBe(false);
+    expect(services.opened).toHaveLength(0);
+    fill('Amina Benali', '1234', '9999999.99');
+    press();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/sale'), { timeout: 10000 });
+    expect(services.opened[0].openingFloat.minorUnits).toBe(999_999_999);
+  });
+
+  it('an open that throws gives its message and the button back', async () => {
+    services.openAnswer = () => Promise.reject(new Error('disque plein'));
+    show();
+    await listLoaded();
+    fill('Nadia Tazi', '1357');
+    press();
+    await noticeIs('disque plein');
+    expect(screen.getByRole('button', { name: OPEN_TEXTS.openButton }).hasAttribute('disabled')).toBe(false);
   });
 
   it("shows the server's refusal message, or \"Code incorrect\" without one", async () => {
@@ -200,6 +230,35 @@ describe('shift open screen, server unreachable', () => {
   });
 });
 
+describe('PIN guessing on the shift-open screen', () => {
+  const tooMany = "Trop d'essais — réessayez dans 30 s";
+
+  it('after five wrong PINs refuses every try for 30 s, the right one too, and shares the run with the lock screen', async () => {
+    show();
+    await listLoaded();
+    for (let i = 0; i < 4; i += 1) {
+      resetShiftNotice();
+      fill('Amina Benali', '9999');
+      press();
+      await noticeIs(OPEN_TEXTS.wrongPin);
+    }
+    resetShiftNotice();
+    press();
+    await noticeIs(tooMany);
+    resetShiftNotice();
+    fill('Amina Benali', '1234');
+    press();
+    await noticeIs(tooMany);
+    expect(services.opened).toHaveLength(0);
+    expect(erp.requestsTo('verifyPin')).toHaveLength(0);
+    expect(JSON.parse(services.prefs.getString('security_pin_attempts') ?? '{}')).toMatchObject({ failures: 5 });
+    services.nowMs += 30_000;
+    press();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/sale'), { timeout: 10000 });
+    expect(JSON.parse(services.prefs.getString('security_pin_attempts') ?? '{}')).toEqual({ failures: 0, lockedUntilMs: 0 });
+  });
+});
+
 describe('reconfiguring the terminal', () => {
   it('asks first; cancelling keeps everything, confirming wipes the data and the activation, then exits', async () => {
     await services.prefs.setBool('setup_complete', true);
@@ -213,10 +272,30 @@ describe('reconfiguring the terminal', () => {
     expect(services.cleared).toBe(0);
 
     fireEvent.click(screen.getByText(OPEN_TEXTS.configure));
+    await waitFor(() => expect((screen.getByText(OPEN_TEXTS.reset) as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.queryByText(/non envoyée/)).toBeNull();
     fireEvent.click(screen.getByText(OPEN_TEXTS.reset));
     await waitFor(() => expect(services.exits).toBe(1));
     expect(services.cleared).toBe(1);
     expect(services.storage.isSetupComplete).toBe(false);
     expect(services.storage.cachedCashiers.length).toBeGreaterThan(0);
+  });
+
+  type Count = Result<{ events: number; sales: number }, Failure>;
+  it.each<[Count, string]>([
+    [success({ events: 3, sales: 2 }), "Attention : 3 opérations non envoyées à l'ERP, dont 2 ventes, seront supprimées."],
+    [success({ events: 1, sales: 0 }), "Attention : 1 opération non envoyée à l'ERP sera supprimée."],
+    [err({ typeName: 'NetworkFailure', message: 'db' } as Failure), OPEN_TEXTS.unsentUnknown],
+  ])('names what the ERP has not received before the wipe can be confirmed (%o)', async (count, warning) => {
+    let answer!: (value: Count) => void;
+    services.unsentCount = () => new Promise((resolve) => (answer = resolve));
+    show();
+    await listLoaded();
+    fireEvent.click(screen.getByText(OPEN_TEXTS.configure));
+    expect((screen.getByText(OPEN_TEXTS.reset) as HTMLButtonElement).disabled).toBe(true);
+    answer(count);
+    expect(await screen.findByText(warning)).toBeTruthy();
+    fireEvent.click(screen.getByText(OPEN_TEXTS.cancel));
+    expect(services.cleared).toBe(0);
   });
 });

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { debugPrint } from '../../../core/app_logger';
+import { tooManyPinAttemptsMessage } from '../../../core/pin_attempt_guard';
 import { subscribeAppLifecycle } from '../../../platform/app_lifecycle';
 import { currentShiftProvider } from '../application/current_shift';
-import { amountToMoney, keepAmountPrefix, parseAmount } from './amount_input';
+import { AMOUNT_TOO_LARGE_MESSAGE } from '../../../core/amount_limit';
+import { amountToMoney, isAmountTooLarge, keepAmountPrefix, parseAmount } from './amount_input';
 import { fetchCashiers, verifyPinOnline, type CashierAccessConfig } from './cashier_access_client';
 import { cashierEmail, cashierName, cashierPinHash, isAdministrator, sameName, type CashierMap } from './cashier_map';
 import { shiftScreenServices } from './shift_screen_services';
@@ -35,7 +37,16 @@ export const OPEN_TEXTS = {
   cancel: 'Annuler',
   reset: 'Réinitialiser',
   resetFailed: 'Réinitialisation impossible : ',
+  unsentUnknown: "Attention : les opérations non envoyées à l'ERP n'ont pas pu être comptées ; elles seraient supprimées.",
 } as const;
+
+/** The warning of the reset dialog when the ERP has not received everything yet. */
+export function unsentWarning(unsent: { events: number; sales: number }): string {
+  const events = unsent.events === 1 ? '1 opération non envoyée' : `${unsent.events} opérations non envoyées`;
+  const sales = unsent.sales === 0 ? '' : unsent.sales === 1 ? ', dont 1 vente,' : `, dont ${unsent.sales} ventes,`;
+  const verb = unsent.events === 1 ? 'sera supprimée' : 'seront supprimées';
+  return `Attention : ${events} à l'ERP${sales} ${verb}.`;
+}
 
 const NOTICE_MS = 4000;
 
@@ -58,6 +69,8 @@ export function ShiftOpenScreen() {
   const [loadError, setLoadError] = useState<string | undefined>();
   const [offline, setOffline] = useState(false);
   const [confirmReset, setConfirmReset] = useState(false);
+  /** What the reset would lose: undefined while counting, null when the count failed. */
+  const [unsent, setUnsent] = useState<{ events: number; sales: number } | null | undefined>();
 
   const shown = useRef(true);
   const busyRef = useRef(false);
@@ -124,6 +137,7 @@ export function ShiftOpenScreen() {
     if (typedName === '') return showShiftNotice(OPEN_TEXTS.nameMissing, NOTICE_MS);
     if (typedPin.length !== 4 || !/^[+-]?\d+$/.test(typedPin)) return showShiftNotice(OPEN_TEXTS.pinInvalid, NOTICE_MS);
     if (parseAmount(floatText) === null) return;
+    if (isAmountTooLarge(floatText)) return showShiftNotice(AMOUNT_TOO_LARGE_MESSAGE, NOTICE_MS);
     if (cashiers.length === 0) return showShiftNotice(OPEN_TEXTS.noPinCache, NOTICE_MS);
 
     busyRef.current = true;
@@ -134,6 +148,11 @@ export function ShiftOpenScreen() {
     const serverHash = cashierPinHash(cashier);
     if (serverHash === '') return finish(OPEN_TEXTS.wrongPin);
 
+    // Every local check counts in the device's run of wrong PINs: without a limit the cached
+    // hashes could be tried through one after another.
+    const guard = services.pinAttemptGuard();
+    const wait = guard.remainingWaitMs();
+    if (wait > 0) return finish(tooManyPinAttemptsMessage(wait));
     let localMatch = false;
     try {
       localMatch = await services.verifyPin(typedPin, serverHash);
@@ -141,7 +160,13 @@ export function ShiftOpenScreen() {
       localMatch = false;
     }
     if (!shown.current) return;
-    if (!localMatch) return finish(OPEN_TEXTS.wrongPin);
+    if (!localMatch) {
+      const lockedFor = await guard.recordFailure().catch(() => guard.remainingWaitMs());
+      if (!shown.current) return;
+      return finish(lockedFor > 0 ? tooManyPinAttemptsMessage(lockedFor) : OPEN_TEXTS.wrongPin);
+    }
+    await guard.recordSuccess().catch(() => undefined);
+    if (!shown.current) return;
 
     const email = cashierEmail(cashier);
     if (email !== '') {
@@ -157,15 +182,32 @@ export function ShiftOpenScreen() {
 
     const openingFloat = amountToMoney(floatText);
     if (!openingFloat) return finish();
-    const result = await services.openShift(cashierName(cashier), openingFloat);
+    let result: Awaited<ReturnType<typeof services.openShift>>;
+    try {
+      result = await services.openShift(cashierName(cashier), openingFloat);
+    } catch (error) {
+      // Whatever went wrong, the button must come back rather than spin until a reload.
+      if (shown.current) finish(error instanceof Error ? error.message : String(error));
+      return;
+    }
     if (!shown.current) return;
     finish();
     if (result.isSuccess) {
       currentShiftProvider.getState().set(result.value);
-      void navigate('/sale');
+      // Going back from the sale must not reach the open screen of a shift already open.
+      void navigate('/sale', { replace: true });
     } else {
       showShiftNotice(result.failure.message, NOTICE_MS);
     }
+  };
+
+  const askReset = () => {
+    setUnsent(undefined);
+    setConfirmReset(true);
+    void services.unsentCount().then(
+      (count) => shown.current && setUnsent(count.isSuccess ? count.value : null),
+      () => shown.current && setUnsent(null),
+    );
   };
 
   const reset = async () => {
@@ -189,7 +231,9 @@ export function ShiftOpenScreen() {
         <div className="shift-card__header">
           <div className="shift-card__badge">POS</div>
           <div>
-            <div className="shift-card__company">{companyName}</div>
+            <div className="shift-card__company" title={companyName}>
+              {companyName}
+            </div>
             <div className="shift-card__terminal">{config.terminalCode}</div>
           </div>
         </div>
@@ -232,11 +276,15 @@ export function ShiftOpenScreen() {
           {OPEN_TEXTS.pinLabel}
           <input
             ref={pinInput}
-            className="pos-input"
-            type="password"
+            // Not a password field: Chromium offers to save those, whatever autocomplete says, and
+            // a shared till would keep every cashier's PIN in the browser.
+            className="pos-input pos-input--secret"
+            type="text"
             placeholder={OPEN_TEXTS.pinHint}
             inputMode="numeric"
             autoComplete="off"
+            spellCheck={false}
+            autoCorrect="off"
             maxLength={4}
             enterKeyHint="go"
             value={pin}
@@ -268,7 +316,7 @@ export function ShiftOpenScreen() {
         >
           {busy ? <span className="shift-spinner" aria-label="Ouverture en cours" /> : OPEN_TEXTS.openButton}
         </button>
-        <button type="button" className="shift-link" onClick={() => setConfirmReset(true)}>
+        <button type="button" className="shift-link" onClick={() => askReset()}>
           {OPEN_TEXTS.configure}
         </button>
       </div>
@@ -288,11 +336,17 @@ export function ShiftOpenScreen() {
               {OPEN_TEXTS.resetTitle}
             </h2>
             <p>{OPEN_TEXTS.resetText}</p>
+            {unsent === null ? (
+              <p className="shift-dialog__warning">{OPEN_TEXTS.unsentUnknown}</p>
+            ) : unsent && unsent.events > 0 ? (
+              <p className="shift-dialog__warning">{unsentWarning(unsent)}</p>
+            ) : null}
             <div className="shift-dialog__actions">
               <button type="button" className="pos-button" autoFocus onClick={() => setConfirmReset(false)}>
                 {OPEN_TEXTS.cancel}
               </button>
-              <button type="button" className="pos-button shift-danger" onClick={() => void reset()}>
+              {/* Not before the count is known: the warning must be read before it can be confirmed. */}
+              <button type="button" className="pos-button shift-danger" disabled={unsent === undefined} onClick={() => void reset()}>
                 {OPEN_TEXTS.reset}
               </button>
             </div>

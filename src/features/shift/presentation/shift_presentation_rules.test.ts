@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountToMoney, keepAmountPrefix, parseAmount } from './amount_input';
+import { amountToMoney, isAmountTooLarge, keepAmountPrefix, parseAmount } from './amount_input';
 import { unlockHashes, type CashierMap } from './cashier_map';
 
 describe('amount fields', () => {
@@ -24,7 +24,7 @@ describe('amount fields', () => {
     ['1.005', 101],
     ['12.', 1200],
     ['0', 0],
-    ['99999999.99', 9999999999],
+    ['9999999.99', 999999999],
   ])('%j becomes %i minor units of MAD, exactly', (text, minor) => {
     const money = amountToMoney(text);
     expect(money?.minorUnits).toBe(minor);
@@ -37,6 +37,14 @@ describe('amount fields', () => {
       expect(amountToMoney(text)).toBeNull();
     }
     expect(parseAmount('-5')).toBe(-5);
+  });
+
+  it('an amount beyond 9,999,999.99 is no amount, and says so, however many digits it has', () => {
+    for (const text of ['10000000', '10000000.00', '99999999.99', '1'.repeat(25), '9'.repeat(400)]) {
+      expect([text, amountToMoney(text)]).toEqual([text, null]);
+      expect(isAmountTooLarge(text)).toBe(true);
+    }
+    for (const text of ['9999999.99', '0', '', 'abc']) expect(isAmountTooLarge(text)).toBe(false);
   });
 });
 

@@ -4,6 +4,8 @@ import type { Money } from '../../../core/money';
 import type { Result } from '../../../core/result';
 import type { AppConfig } from '../../../infrastructure/config/app_config';
 import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
+import { preferencePinAttemptStore } from '../../../infrastructure/config/pin_attempt_preferences';
+import { PinAttemptGuard } from '../../../core/pin_attempt_guard';
 import type { PrintCommand } from '../../hardware/domain/print_command';
 import type { Sale } from '../../sale/domain/sale';
 import type { Shift } from '../domain/shift';
@@ -19,6 +21,8 @@ export interface ShiftScreenServices {
   setupStorage(): SetupStorage;
   verifyPin(pin: string, serverHash: string): Promise<boolean>;
   verifyAnyPin(pin: string, serverHashes: string[]): Promise<boolean>;
+  /** The device's one run of wrong PINs, shared by every screen that checks a PIN locally. */
+  pinAttemptGuard(): PinAttemptGuard;
   openShift(cashierName: string, openingFloat: Money): Promise<Result<Shift, Failure>>;
   closeShift(closingCash: Money, expectedCash: Money): Promise<Result<Shift, Failure>>;
   currentOpenShift(): Promise<Result<Shift | undefined, Failure>>;
@@ -26,6 +30,8 @@ export interface ShiftScreenServices {
   salesOfShift(shiftId: string): Promise<Result<readonly Sale[], Failure>>;
   pendingCount(): Promise<Result<number, Failure>>;
   failedCount(): Promise<Result<number, Failure>>;
+  /** Events the ERP has not received yet, and the completed sales among them: what a wipe loses. */
+  unsentCount(): Promise<Result<{ readonly events: number; readonly sales: number }, Failure>>;
   printReceipt(commands: readonly PrintCommand[]): Promise<Result<unknown, Failure>>;
   /** The session report of a closed shift as a PNG for the thermal printer, or null. */
   sessionReportPng(report: ZReport, sales: readonly Sale[], closed: Shift): Promise<Uint8Array | null>;
@@ -54,6 +60,7 @@ interface SaleRepositoryLike {
 interface OutboxRepositoryLike {
   getPendingCount(): Promise<Result<number, Failure>>;
   getFailedCount(): Promise<Result<number, Failure>>;
+  countUnsentEvents(): Promise<Result<{ readonly events: number; readonly sales: number }, Failure>>;
 }
 interface ReceiptPrinterServiceLike {
   printReceipt(commands: readonly PrintCommand[]): Promise<Result<unknown, Failure>>;
@@ -71,6 +78,7 @@ export const registryShiftScreenServices: ShiftScreenServices = {
   setupStorage: () => lookup<SetupStorage>('SetupStorage'),
   verifyPin: (pin, hash) => FastPin.verify(pin, hash),
   verifyAnyPin: (pin, hashes) => FastPin.verifyAny(pin, hashes),
+  pinAttemptGuard: () => new PinAttemptGuard(preferencePinAttemptStore(lookup<SetupStorage>('SetupStorage').prefs)),
   openShift: (name, float) => lookup<OpenShiftUseCaseLike>('OpenShiftUseCase').execute(name, float),
   closeShift: (counted, expected) => lookup<CloseShiftUseCaseLike>('CloseShiftUseCase').execute(counted, expected),
   currentOpenShift: async () => {
@@ -81,6 +89,7 @@ export const registryShiftScreenServices: ShiftScreenServices = {
   salesOfShift: (shiftId) => lookup<SaleRepositoryLike>('ISaleRepository').getSalesByShift(shiftId),
   pendingCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').getPendingCount(),
   failedCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').getFailedCount(),
+  unsentCount: () => lookup<OutboxRepositoryLike>('IOutboxRepository').countUnsentEvents(),
   printReceipt: (commands) => lookup<ReceiptPrinterServiceLike>('ReceiptPrinterService').printReceipt(commands),
   sessionReportPng: async (report, sales, closed) => {
     const storage = lookup<SetupStorage>('SetupStorage');

@@ -7,6 +7,8 @@ import { SetupStorage } from '../../../infrastructure/config/setup_storage';
 import { InMemoryPreferenceStore } from '../../../platform/preference_store';
 import type { PrintCommand } from '../../hardware/domain/print_command';
 import type { Sale } from '../../sale/domain/sale';
+import { PinAttemptGuard } from '../../../core/pin_attempt_guard';
+import { preferencePinAttemptStore } from '../../../infrastructure/config/pin_attempt_preferences';
 import { FastPin } from '../application/fast_pin';
 import type { ZReport } from '../application/z_report';
 import { Shift } from '../domain/shift';
@@ -28,10 +30,14 @@ export interface TestServices extends ShiftScreenServices {
   sales: Sale[];
   pending: number;
   failed: number;
+  /** What the count of events the ERP has not received answers; none by default. */
+  unsent: Result<{ events: number; sales: number }, Failure>;
   printAnswer: Result<unknown, Failure>;
   /** What the session report rasterises to; a small PNG header of the given width by default. */
   reportPng: Uint8Array | null;
   reportsRasterised: { report: ZReport; sales: readonly Sale[]; closed: Shift }[];
+  /** The clock of the PIN attempt guard, in epoch milliseconds. */
+  nowMs: number;
 }
 
 /** The first bytes of a PNG of the given size: enough for the print job to carry. */
@@ -67,9 +73,12 @@ export function testServices(config: Partial<ConstructorParameters<typeof AppCon
     sales: [],
     pending: 0,
     failed: 0,
+    unsent: success({ events: 0, sales: 0 }),
     printAnswer: success(undefined),
     reportPng: pngHeader(639, 900),
     reportsRasterised: [],
+    nowMs: Date.UTC(2026, 11, 21, 9, 0),
+    pinAttemptGuard: () => new PinAttemptGuard(preferencePinAttemptStore(prefs), () => services.nowMs),
     sessionReportPng: async (report, sales, closed) => {
       services.reportsRasterised.push({ report, sales, closed });
       return services.reportPng;
@@ -95,6 +104,7 @@ export function testServices(config: Partial<ConstructorParameters<typeof AppCon
     salesOfShift: async () => success(services.sales),
     pendingCount: async () => success(services.pending),
     failedCount: async () => success(services.failed),
+    unsentCount: async () => services.unsent,
     printReceipt: async (commands) => {
       services.printed.push([...commands]);
       return services.printAnswer;

@@ -12,7 +12,12 @@ export type PushResult =
        */
       readonly countsAsAttempt: boolean;
     }
-  | { readonly kind: 'permanent'; readonly message: string };
+  | { readonly kind: 'permanent'; readonly message: string }
+  /**
+   * The ERP refused the terminal's key (401). That says nothing about the event: it is neither
+   * failed nor counted, and pushing waits until the terminal is accepted again.
+   */
+  | { readonly kind: 'unauthorized'; readonly message: string };
 
 export const PushSuccess: PushResult = Object.freeze({ kind: 'success' });
 
@@ -23,6 +28,11 @@ export function pushTransientFailure(message: string, countsAsAttempt = true): P
 export function pushPermanentFailure(message: string): PushResult {
   return { kind: 'permanent', message };
 }
+
+export const PushUnauthorized: PushResult = Object.freeze({
+  kind: 'unauthorized',
+  message: 'Terminal key refused by the ERP (HTTP 401)',
+});
 
 /** A push outcome with the stock corrections that came with its answer. */
 export interface PushOutcome {

@@ -45,7 +45,14 @@ function claimSource(delayMs = 0, onClaim?: () => void, onClaimEnd?: () => void)
 }
 
 function processor(
-  opts: { receiveTimeoutMs?: number; claim?: DrainClaimSource; connectivity?: FakeConnectivity; key?: string; intervalMs?: number } = {},
+  opts: {
+    receiveTimeoutMs?: number;
+    claim?: DrainClaimSource;
+    connectivity?: FakeConnectivity;
+    key?: string;
+    intervalMs?: number;
+    checkTerminal?: () => Promise<boolean | undefined>;
+  } = {},
 ) {
   const http = createHttpClient({
     baseUrl: erp.peer.baseUrl,
@@ -58,6 +65,7 @@ function processor(
     connectivity: opts.connectivity,
     intervalMs: opts.intervalMs ?? 3_600_000,
     random: () => 0.5,
+    checkTerminal: opts.checkTerminal,
   });
 }
 
@@ -214,20 +222,112 @@ describe('drain to the ERP', () => {
     expect(erp.peer.state.deliveries.filter((d) => d.aggregateId === 'A').map((d) => d.status)).toEqual(['accepted', 'duplicate']);
   });
 
-  it('a 401 dead-letters with the re-authentication message; a rejection does not hold back its successor', async () => {
+  it('a 401 keeps the events pending and uncounted, pauses pushing, and delivers each once when the key is accepted again', async () => {
+    await enqueue('K', 2);
+    await enqueue('L');
+    erp.peer.revokeTerminal(erp.apiKey);
+    // The check the till makes: the ERP's verdict on the key, true only for a 200.
+    const checkTerminal = async () => {
+      const answer = await fetch(`${erp.peer.baseUrl}/terminals/validate`, { headers: { Authorization: `Terminal ${erp.apiKey}` } });
+      return answer.status === 200 ? true : answer.status === 401 ? false : undefined;
+    };
+    const p = processor({ checkTerminal });
+    await p.pushNow();
+    expect((await rows()).map((r) => [r.status, r.attempt_count, r.next_attempt_at])).toEqual([
+      ['pending', 0, null],
+      ['pending', 0, null],
+      ['pending', 0, null],
+    ]);
+    expect(p.terminalRefused.value).toBe(true);
+    expect(logs.filter((l) => l.includes('pushing paused'))).toHaveLength(1);
+    // K's second event waits behind its first; paused, nothing more is pushed, however often asked.
+    const pushesWhileRefused = erp.peer.requestsTo('events').length;
+    expect(pushesWhileRefused).toBeLessThanOrEqual(2);
+    await p.pushNow();
+    await p.drainFully();
+    expect(erp.peer.requestsTo('events')).toHaveLength(pushesWhileRefused);
+    expect(await dao.getPendingCount()).toBe(3);
+
+    erp.peer.restoreTerminal(erp.apiKey);
+    await p.pushNow();
+    expect(p.terminalRefused.value).toBe(false);
+    expect((await rows()).every((r) => r.status === 'synced' && r.attempt_count === 0)).toBe(true);
+    expect(delivered('K')).toEqual([1, 2]);
+    expect(delivered('L')).toEqual([1]);
+    expect(erp.peer.state.deliveries.filter((d) => d.status !== 'accepted')).toEqual([]);
+  });
+
+  it('without a way to check the key, a refused terminal stays paused', async () => {
     await enqueue('K');
-    await processor({ key: 'revoked-key' }).pushNow();
-    expect((await rows())[0]).toMatchObject({
-      status: 'deadLettered',
-      last_error: 'Terminal JWT expired (401). Re-authenticate required.',
-    });
+    const p = processor({ key: 'revoked-key' });
+    await p.pushNow();
+    await p.pushNow();
+    expect(erp.peer.requestsTo('events')).toHaveLength(1);
+    expect((await rows())[0]).toMatchObject({ status: 'pending', attempt_count: 0 });
+  });
+
+  it('a rejection dead-letters its event and does not hold back its successor', async () => {
     await enqueue('R', 2);
     erp.peer.rejectEvents({ aggregateId: 'R', errorCode: 'ARTICLE_INACTIVE', error: 'Article X inactif', times: 1 });
     await processor().pushNow();
-    const [, r1, r2] = await rows();
+    const [r1, r2] = await rows();
     expect(r1).toMatchObject({ status: 'deadLettered', last_error: '[ARTICLE_INACTIVE] Article X inactif', attempt_count: 0 });
     expect(r2.status).toBe('synced');
     expect(logs.some((l) => l.startsWith('[WARN] Permanent failure on '))).toBe(true);
+  });
+
+  it.each([
+    ['refused connections', async () => erp.peer.refuseConnections(), 0],
+    ['a time-out', async () => erp.peer.setSwitch('events', { connection: 'hang' }), 0],
+    ['a 503 answer', async () => erp.peer.setSwitch('events', { status: 503 }), 0],
+    ['a 408 answer', async () => erp.peer.setSwitch('events', { status: 408 }), 0],
+    ['a 429 answer', async () => erp.peer.setSwitch('events', { status: 429 }), 0],
+    ['an out-of-order verdict', async () => erp.peer.rejectEvents({ status: 'out_of_order' }), 1],
+  ])('the back-off doubles over failures in a row of %s, and starts again after a success', async (_what, inject, counted) => {
+    await enqueue('A', 2);
+    await inject();
+    const p = processor({ receiveTimeoutMs: 300 });
+    const delays: number[] = [];
+    try {
+      for (let i = 0; i < 5; i++) {
+        const before = clock.now().getTime();
+        await p.pushNow();
+        const first = (await rows())[0];
+        expect(first).toMatchObject({ status: 'failed', attempt_count: counted * (i + 1) });
+        delays.push((first.next_attempt_at! * 1000 - before) / 1000);
+        clock.advanceSeconds(400);
+      }
+    } finally {
+      await erp.peer.acceptConnections();
+      erp.peer.clearSwitches();
+      erp.peer.state.rejections.length = 0;
+    }
+    // 2^n s (the table keeps whole seconds, so the jitter does not show).
+    expect(delays).toEqual([2, 4, 8, 16, 32]);
+    await p.pushNow();
+    const [a1, a2] = await rows();
+    expect(a1.status).toBe('synced');
+    expect(a2.status).toBe('synced');
+    expect(delivered('A')).toEqual([1, 2]);
+  });
+
+  it('the run of failures is per event: a success clears it, and an event that never failed starts at 2 s', async () => {
+    await enqueue('A');
+    erp.peer.setSwitch('events', { status: 503, times: 3 });
+    const p = processor();
+    for (let i = 0; i < 3; i++) {
+      await p.pushNow();
+      clock.advanceSeconds(400);
+    }
+    await p.pushNow();
+    expect((await rows())[0].status).toBe('synced');
+    await enqueue('B');
+    erp.peer.setSwitch('events', { status: 503, times: 1 });
+    const before = clock.now().getTime();
+    await p.pushNow();
+    const b = (await rows())[1];
+    expect(b).toMatchObject({ status: 'failed', attempt_count: 0 });
+    expect(b.next_attempt_at! * 1000 - before).toBe(2_000);
   });
 
   it('applies the stock corrections of a pass to the local products, by id only', async () => {

@@ -10,6 +10,7 @@ import type { StockCorrection, SyncClient, SyncCommand, WireEvent } from '../inf
 import { ObservableValue } from './observable_value';
 import {
   PushSuccess,
+  PushUnauthorized,
   pushPermanentFailure,
   pushTransientFailure,
   type PushOutcome,
@@ -57,6 +58,11 @@ export interface SyncProcessorOptions {
   /** The periodic trigger; 15 s. */
   intervalMs?: number;
   logger?: AppLogger;
+  /**
+   * Asks the ERP whether it accepts the terminal's key again, after a push was refused with a 401:
+   * true resumes pushing; false (refused again) or undefined (no answer) keeps it paused.
+   */
+  checkTerminal?: () => Promise<boolean | undefined>;
 }
 
 export const CLAIM_SIZE = 50;
@@ -86,6 +92,14 @@ export class SyncProcessor {
   private timer: ReturnType<typeof setInterval> | undefined;
   private unsubscribeConnectivity: (() => void) | undefined;
   private wasOffline = false;
+  /**
+   * The run of consecutive transient failures of each event (by event id), whatever their kind, so
+   * the back-off grows also for the failures that do not use up attempts. Kept in memory: after a
+   * restart the run starts again from the stored attempt count, a lower bound of it.
+   */
+  private readonly failureRuns = new Map<string, number>();
+  /** Set by a 401 to a push: nothing is pushed until the ERP accepts the terminal again. */
+  readonly terminalRefused = new ObservableValue<boolean>(false);
 
   constructor(
     private readonly syncClient: SyncClient,
@@ -196,47 +210,7 @@ export class SyncProcessor {
     const claimedIds: number[] = [];
     const settled = new Set<number>();
     try {
-      if (!skipHealthCheck) {
-        debugPrint('[POS-SYNC] Checking backend health...');
-        const health = await this.syncClient.checkHealth();
-        this.backendReachable.value = health.reachable;
-        if (!health.reachable) {
-          debugPrint('[POS-SYNC] Backend unreachable, skipping sync');
-          return 0;
-        }
-        this.dispatchCommands(health.commands);
-      }
-      const claim = await this.outboxRepository.getPendingEvents(CLAIM_SIZE);
-      let events: readonly ClaimedEvent[] = [];
-      if (claim.isSuccess) events = claim.value;
-      else debugPrint(`[POS-SYNC] Failed to claim events: ${claim.failure.toString()}`);
-      if (events.length === 0) {
-        debugPrint('[POS-SYNC] No pending events to sync');
-        return 0;
-      }
-      for (const e of events) claimedIds.push(e.id);
-      debugPrint(`[POS-SYNC] Processing ${events.length} events`);
-
-      const groups = new Map<string, ClaimedEvent[]>();
-      for (const e of events) {
-        const group = groups.get(e.aggregateId);
-        if (group) group.push(e);
-        else groups.set(e.aggregateId, [e]);
-      }
-      // The claim holds back an event while an earlier one of its aggregate waits for its retry,
-      // so released events cannot overtake across passes.
-      const streams = [...groups.values()].map((group) => group.sort((a, b) => a.sequenceNumber - b.sequenceNumber));
-
-      const corrections: StockCorrection[] = [];
-      for (let i = 0; i < streams.length; i += AGGREGATES_AT_ONCE) {
-        const chunk = streams.slice(i, i + AGGREGATES_AT_ONCE);
-        const outcomes = await Promise.allSettled(chunk.map((group) => this.pushAggregateStream(group, settled)));
-        for (const o of outcomes) if (o.status === 'fulfilled') corrections.push(...o.value);
-        const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-        if (failed) throw failed.reason;
-      }
-      if (corrections.length > 0) await this.applyStockCorrections(corrections);
-      return settled.size;
+      return await this.drainPass(skipHealthCheck, claimedIds, settled);
     } catch (error) {
       this.logger.error('Unexpected error during sync', {
         error,
@@ -244,8 +218,9 @@ export class SyncProcessor {
       });
       return settled.size;
     } finally {
-      // Claimed but not pushed (behind a transient failure, or in chunks not reached):
-      // back to pending now, attempts untouched, rather than stuck in flight until the next start.
+      // Claimed but not pushed (behind a transient failure or a refused key, or in chunks not
+      // reached): back to pending now, attempts untouched, rather than stuck in flight until the
+      // next start.
       const unsent = claimedIds.filter((id) => !settled.has(id));
       if (unsent.length > 0) {
         try {
@@ -255,6 +230,69 @@ export class SyncProcessor {
         }
       }
     }
+  }
+
+  /** True when pushing may go on: the key was never refused, or the ERP accepts it again. */
+  private async terminalAccepted(): Promise<boolean> {
+    if (!this.terminalRefused.value) return true;
+    let accepted: boolean | undefined;
+    try {
+      accepted = await this.options.checkTerminal?.();
+    } catch (error) {
+      this.logger.error('Terminal check failed', { error });
+    }
+    if (accepted !== true) {
+      debugPrint('[POS-SYNC] Terminal key refused by the ERP, pushing paused');
+      return false;
+    }
+    this.logger.info('Terminal accepted again by the ERP — pushing resumes');
+    this.terminalRefused.value = false;
+    return true;
+  }
+
+  private async drainPass(skipHealthCheck: boolean, claimedIds: number[], settled: Set<number>): Promise<number> {
+    if (!skipHealthCheck) {
+      debugPrint('[POS-SYNC] Checking backend health...');
+      const health = await this.syncClient.checkHealth();
+      this.backendReachable.value = health.reachable;
+      if (!health.reachable) {
+        debugPrint('[POS-SYNC] Backend unreachable, skipping sync');
+        return 0;
+      }
+      this.dispatchCommands(health.commands);
+    }
+    if (!(await this.terminalAccepted())) return 0;
+    const claim = await this.outboxRepository.getPendingEvents(CLAIM_SIZE);
+    let events: readonly ClaimedEvent[] = [];
+    if (claim.isSuccess) events = claim.value;
+    else debugPrint(`[POS-SYNC] Failed to claim events: ${claim.failure.toString()}`);
+    if (events.length === 0) {
+      debugPrint('[POS-SYNC] No pending events to sync');
+      return 0;
+    }
+    for (const e of events) claimedIds.push(e.id);
+    debugPrint(`[POS-SYNC] Processing ${events.length} events`);
+
+    const groups = new Map<string, ClaimedEvent[]>();
+    for (const e of events) {
+      const group = groups.get(e.aggregateId);
+      if (group) group.push(e);
+      else groups.set(e.aggregateId, [e]);
+    }
+    // The claim holds back an event while an earlier one of its aggregate waits for its retry,
+    // so released events cannot overtake across passes.
+    const streams = [...groups.values()].map((group) => group.sort((a, b) => a.sequenceNumber - b.sequenceNumber));
+
+    const corrections: StockCorrection[] = [];
+    for (let i = 0; i < streams.length && !this.terminalRefused.value; i += AGGREGATES_AT_ONCE) {
+      const chunk = streams.slice(i, i + AGGREGATES_AT_ONCE);
+      const outcomes = await Promise.allSettled(chunk.map((group) => this.pushAggregateStream(group, settled)));
+      for (const o of outcomes) if (o.status === 'fulfilled') corrections.push(...o.value);
+      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
+    if (corrections.length > 0) await this.applyStockCorrections(corrections);
+    return settled.size;
   }
 
   private dispatchCommands(commands: readonly SyncCommand[]): void {
@@ -285,9 +323,19 @@ export class SyncProcessor {
   private async pushAggregateStream(events: readonly ClaimedEvent[], settled: Set<number>): Promise<StockCorrection[]> {
     const corrections: StockCorrection[] = [];
     for (const event of events) {
+      // Another stream of this pass met a refused key: the rest waits, released to pending.
+      if (this.terminalRefused.value) break;
       const outcome = await this.pushSingleEvent(event);
       corrections.push(...outcome.corrections);
       const result = outcome.result;
+      if (result.kind === 'unauthorized') {
+        if (!this.terminalRefused.value) {
+          this.terminalRefused.value = true;
+          this.logger.warning(`${result.message}: pushing paused until the terminal is accepted again`);
+        }
+        break;
+      }
+      if (result.kind !== 'transient') this.failureRuns.delete(event.eventId);
       if (result.kind === 'success') {
         await this.outboxDao.markSynced(event.id);
         settled.add(event.id);
@@ -302,11 +350,15 @@ export class SyncProcessor {
       }
       const n = event.attemptCount + 1;
       if (result.countsAsAttempt && n >= MAX_ATTEMPTS) {
+        this.failureRuns.delete(event.eventId);
         await this.outboxDao.markDeadLettered(event.id, `Max attempts (${MAX_ATTEMPTS}) reached: ${result.message}`);
         settled.add(event.id);
         this.logger.warning(`Dead-lettered event ${event.eventId} after ${MAX_ATTEMPTS} attempts`);
       } else {
-        const delayMs = this.backoffDelay(Math.min(n, MAX_ATTEMPTS));
+        // The delay follows every failure in a row, counted or not; only counted ones near the limit.
+        const run = Math.max(this.failureRuns.get(event.eventId) ?? 0, event.attemptCount) + 1;
+        this.failureRuns.set(event.eventId, run);
+        const delayMs = this.backoffDelay(Math.min(run, MAX_ATTEMPTS));
         const attempts = result.countsAsAttempt ? n : event.attemptCount;
         await this.outboxDao.markFailed(event.id, result.message, attempts, new Date(this.clock.now().getTime() + delayMs));
         settled.add(event.id);
@@ -344,9 +396,7 @@ export class SyncProcessor {
       const { results, corrections } = answer.batch;
       return { result: SyncProcessor.classify(results[0]), corrections };
     } catch (error) {
-      if (error instanceof TerminalAuthException) {
-        return { result: pushPermanentFailure('Terminal JWT expired (401). Re-authenticate required.'), corrections: [] };
-      }
+      if (error instanceof TerminalAuthException) return { result: PushUnauthorized, corrections: [] };
       return { result: pushTransientFailure(errorText(error)), corrections: [] };
     }
   }

@@ -60,7 +60,19 @@ export class OutboxEvent implements OutboxEventFields {
     this.lastError = fields.lastError;
   }
 
+  /** The same stored event: same row id and same event id, whatever its status or attempts. */
+  equals(other: unknown): boolean {
+    return other instanceof OutboxEvent && other.id === this.id && other.eventId === this.eventId;
+  }
+
+  hashCode(): number {
+    let hash = this.id | 0;
+    for (let i = 0; i < this.eventId.length; i += 1) hash = (Math.imul(hash, 31) + this.eventId.charCodeAt(i)) | 0;
+    return hash;
+  }
+
+  /** The form logs and failure messages read. */
   toString(): string {
-    return `OutboxEvent(${this.id}, ${this.eventType}, ${this.aggregateId}#${this.sequenceNumber}, ${this.status})`;
+    return `OutboxEvent(id=${this.id}, type=${this.eventType}, agg=${this.aggregateId}, seq=${this.sequenceNumber}, status=OutboxStatus.${this.status})`;
   }
 }

@@ -4,6 +4,7 @@ import type { OutboxEventRow, OutboxEventsCompanion } from '../../../infrastruct
 import { systemClock, type Clock } from '../../../core/system_clock';
 import type { WatchStream } from '../../../infrastructure/database/watch_stream';
 import { placeholders } from '../../../infrastructure/database/bound_list';
+import type { UnsentEventCount } from '../domain/i_outbox_repository';
 
 const PENDING_GROUP = `"status" IN ('pending', 'inFlight')`;
 const FAILED_GROUP = `"status" IN ('failed', 'deadLettered')`;
@@ -215,6 +216,31 @@ export class OutboxDao {
       'DELETE FROM outbox_events WHERE status = ? AND created_at < ? AND sequence_number < ' +
         '(SELECT MAX(o2.sequence_number) FROM outbox_events o2  WHERE o2.aggregate_id = outbox_events.aggregate_id)',
       ['synced', cutoff],
+    );
+    return result.changes;
+  }
+
+  /**
+   * Events the ERP has not taken: every status but synced (a dead letter is still the shop's
+   * data). `sales` counts the completed sales among them.
+   */
+  async countUnsentEvents(): Promise<UnsentEventCount> {
+    const rows = await this.db.customSelect(
+      `SELECT COUNT("id") AS events, COALESCE(SUM("event_type" = 'sale_completed'), 0) AS sales
+         FROM "outbox_events" WHERE "status" <> 'synced'`,
+    );
+    return { events: Number(rows[0]?.events ?? 0), sales: Number(rows[0]?.sales ?? 0) };
+  }
+
+  /**
+   * Sets aside every event not yet sent (pending, failed or in flight) as a dead letter with
+   * `reason`: no drain takes them, nothing is deleted. Returns how many.
+   */
+  async holdUnsentEvents(reason: string): Promise<number> {
+    const result = await this.db.customStatement(
+      `UPDATE "outbox_events" SET "status" = 'deadLettered', "error_category" = 'permanent', "last_error" = ?
+        WHERE "status" IN ('pending', 'failed', 'inFlight')`,
+      [reason],
     );
     return result.changes;
   }

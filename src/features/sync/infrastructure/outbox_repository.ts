@@ -3,7 +3,7 @@ import { Id } from '../../../core/id';
 import { err, success, type Result } from '../../../core/result';
 import { systemClock, type Clock } from '../../../core/system_clock';
 import { OutboxEventsCompanion } from '../../../infrastructure/database/tables/outbox_table';
-import type { IOutboxRepository } from '../domain/i_outbox_repository';
+import type { IOutboxRepository, UnsentEventCount } from '../domain/i_outbox_repository';
 import type { OutboxEvent } from '../domain/outbox_event';
 import type { OutboxDao } from './outbox_dao';
 import { OutboxMapper } from './outbox_mapper';
@@ -58,6 +58,10 @@ export class OutboxRepository implements IOutboxRepository {
 
   getPendingCount(): Promise<Result<number, SyncFailure>> {
     return attempt('Failed to get pending count: ', () => this.dao.getPendingCount());
+  }
+
+  countUnsentEvents(): Promise<Result<UnsentEventCount, SyncFailure>> {
+    return attempt('Failed to count unsent events: ', () => this.dao.countUnsentEvents());
   }
 
   existsForAggregate(aggregateId: string, eventType: string): Promise<boolean> {

@@ -67,6 +67,7 @@ describe('enqueueing', () => {
       await repo.getFailedEvents(),
       await repo.getFailedCount(),
       await repo.getPendingCount(),
+      await repo.countUnsentEvents(),
     ];
     const prefixes = results.map((r) => (r.isSuccess ? 'success' : r.failure.message.replace(/: .*/, ': ')));
     expect(prefixes).toEqual([
@@ -75,6 +76,7 @@ describe('enqueueing', () => {
       'Failed to get failed events: ',
       'Failed to get failed count: ',
       'Failed to get pending count: ',
+      'Failed to count unsent events: ',
     ]);
     for (const r of results) if (!r.isSuccess) expect(r.failure).toBeInstanceOf(NetworkFailure);
     await expect(repo.existsForAggregate('v1', 't')).rejects.toThrow();
@@ -177,6 +179,20 @@ describe('marking, counting and clearing', () => {
     expect(await dao.resetInFlightToPending()).toBe(1);
     expect(await dao.resetFailedToPending()).toBe(2);
     expect((await rows()).filter((r) => r.status === 'pending')).toHaveLength(4);
+  });
+
+  it('counts as unsent every event the ERP has not taken, whatever its state, and the sales among them', async () => {
+    expect(await dao.countUnsentEvents()).toEqual({ events: 0, sales: 0 });
+    for (const a of ['p', 'i', 'f', 'd', 's']) await enqueue(a);
+    await enqueue('shift', 'shift_opened');
+    const [, i, f, d, s] = await rows();
+    await db.update(outboxEvents, { status: 'inFlight' }, 'id = ?', [i.id]);
+    await dao.markFailed(f.id, 'x', 1, clock.now());
+    await dao.markDeadLettered(d.id, 'no');
+    await dao.markSynced(s.id);
+    expect(await repo.countUnsentEvents()).toMatchObject({ isSuccess: true, value: { events: 5, sales: 4 } });
+    await db.clearAllData();
+    expect(await dao.countUnsentEvents()).toEqual({ events: 0, sales: 0 });
   });
 
   it('keeps the attempt count when dead-lettering, and clears every counter on a retry', async () => {

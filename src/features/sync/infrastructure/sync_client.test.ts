@@ -82,7 +82,7 @@ describe('push classification', () => {
       undefined,
     ],
     ['a duplicate', { status: 200, body: { results: [{ status: 'duplicate' }, { status: 'rejected' }] } }, 'success', undefined, undefined],
-    ['a 401', { status: 401 }, 'permanent', 'Terminal JWT expired (401). Re-authenticate required.', undefined],
+    ['a 401', { status: 401 }, 'unauthorized', 'Terminal key refused by the ERP (HTTP 401)', undefined],
     ['a 500', { status: 500 }, 'transient', 'Network failure', false],
     ['a 429', { status: 429 }, 'transient', 'Network failure', false],
     ['a 404', { status: 404 }, 'transient', 'Network failure', true],

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { MONO_ITALIC, MONO_REGULAR, setFontFileLoader } from '../pdf_fonts';
-import { setPdfRasterBackend, type PdfRasterBackend } from '../pdf_rasterizer';
+import { setPdfRasterBackend, type PdfRasterBackend, type RenderedPage } from '../pdf_rasterizer';
 
 const require = createRequire(import.meta.url);
 
@@ -29,12 +29,12 @@ async function openDocument(bytes: Uint8Array) {
 }
 
 export const nodePdfRasterBackend: PdfRasterBackend = {
-  async renderFirstPage(pdf: Uint8Array, dpi: number): Promise<Uint8Array> {
+  async renderFirstPage(pdf: Uint8Array, scale: number): Promise<RenderedPage> {
     const { createCanvas } = await import('@napi-rs/canvas');
     const doc = await openDocument(pdf);
     try {
       const page = await doc.getPage(1);
-      const viewport = page.getViewport({ scale: dpi / 72 });
+      const viewport = page.getViewport({ scale });
       const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
       const context = canvas.getContext('2d');
       context.fillStyle = '#ffffff';
@@ -44,7 +44,8 @@ export const nodePdfRasterBackend: PdfRasterBackend = {
         canvasContext: context as unknown as CanvasRenderingContext2D,
         viewport,
       }).promise;
-      return new Uint8Array(canvas.toBuffer('image/png'));
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: pixels.width, height: pixels.height, data: pixels.data, pageWidthPt: page.getViewport({ scale: 1 }).width };
     } finally {
       await doc.destroy();
     }
@@ -105,6 +106,29 @@ export async function extractPdfTextLines(bytes: Uint8Array): Promise<PdfTextLin
       const words = items.map((item) => (/^(\S\s)+\S$/.test(item.trim()) ? unspaced(item) : item.trim()));
       return { y, items, text: words.join(' ').replace(/\s+/g, ' ').trim() };
     });
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/** One text item of page 1 where pdf.js placed it: left edge, baseline and advance width, in points. */
+export interface PdfTextItem {
+  str: string;
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** The text items of page 1 in content order, blanks included, for tests of spacing. */
+export async function extractPdfTextItems(bytes: Uint8Array): Promise<PdfTextItem[]> {
+  const doc = await openDocument(bytes);
+  try {
+    const page = await doc.getPage(1);
+    const content = await page.getTextContent();
+    return content.items
+      .filter((item) => 'str' in item)
+      .map((item) => item as { str: string; transform: number[]; width: number })
+      .map((item) => ({ str: item.str, x: item.transform[4], y: item.transform[5], width: item.width }));
   } finally {
     await doc.destroy();
   }

@@ -1,0 +1,61 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildPdfBytes } from '../../../infrastructure/pdf/pdf_document_writer';
+import { marginsMm, receiptPageSize } from '../../../infrastructure/pdf/pdf_page';
+import { rasterizeFirstPageForThermalPrinter } from '../../../infrastructure/pdf/pdf_rasterizer';
+import { areaAverage } from '../../../infrastructure/pdf/area_average';
+import { installNodePdfSupport } from '../../../infrastructure/pdf/testing/node_pdf_support';
+import { decodeEscPos, rasterDot, type EscPosOp } from '../testing/esc_pos_decoder';
+import { EscPosEncoder } from './esc_pos_encoder';
+import { PrintImage } from '../domain/print_command';
+
+beforeAll(() => {
+  installNodePdfSupport();
+});
+
+type Raster = Extract<EscPosOp, { op: 'raster' }>;
+
+/** A page of 7-pt text as the printer receives it: the receipt picture, encoded to dots. */
+async function printedDots(text: string): Promise<Raster> {
+  const pdf = await buildPdfBytes({
+    pageSize: receiptPageSize(80),
+    pageMargins: marginsMm(2, 4, 2, 4),
+    content: [{ text, fontSize: 7 }],
+  });
+  const png = await rasterizeFirstPageForThermalPrinter(pdf);
+  const job = EscPosEncoder.encode([new PrintImage(png!, 576)]);
+  return decodeEscPos(job).find((op): op is Raster => op.op === 'raster')!;
+}
+
+/** Columns holding a black run at least `minRun` dots tall: one group per vertical stroke. */
+function strokes(raster: Raster, minRun: number): number {
+  let groups = 0;
+  let inGroup = false;
+  for (let x = 0; x < raster.bytesPerRow * 8; x++) {
+    let run = 0;
+    let longest = 0;
+    for (let y = 0; y < raster.rows; y++) {
+      run = rasterDot(raster, x, y) ? run + 1 : 0;
+      longest = Math.max(longest, run);
+    }
+    const tall = longest >= minRun;
+    if (tall && !inGroup) groups++;
+    inGroup = tall;
+  }
+  return groups;
+}
+
+describe('the receipt picture at the printer', () => {
+  it('keeps every thin stroke of 7-pt text whole: forty "l" give forty stems', async () => {
+    // A 7-pt stem is about 1.5 dots wide and lands at every sub-dot offset along the line.
+    const raster = await printedDots('l'.repeat(40));
+    expect(raster.bytesPerRow * 8).toBe(576);
+    expect(strokes(raster, 8)).toBe(40);
+  });
+
+  it('shrinks by area: each target pixel is the covered mean, whatever the ratio', () => {
+    // 4 × 1 → 2 × 1: pairs averaged. 3 × 1 → 2 × 1: the middle pixel split between both.
+    const row = (...greys: number[]) => new Uint8ClampedArray(greys.flatMap((g) => [g, g, g, 255]));
+    expect([...areaAverage(row(0, 255, 255, 255), 4, 1, 2, 1)].filter((_, i) => i % 4 === 0)).toEqual([128, 255]);
+    expect([...areaAverage(row(0, 90, 255), 3, 1, 2, 1)].filter((_, i) => i % 4 === 0)).toEqual([30, 200]);
+  });
+});
