@@ -89,7 +89,8 @@ test('five wrong PINs on the shift-open screen refuse further tries, the right P
   await page.getByPlaceholder('Votre nom').fill('Amina Benali');
   await page.getByPlaceholder('****').fill('1234');
   await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await expect(page.getByText(tooMany)).toBeVisible();
+  // The wait counts down meanwhile: how far depends on how long the reload took, not on the till.
+  await expect(page.getByText(/^Trop d'essais — réessayez dans ([12]\d|30) s$/)).toBeVisible();
   await expect(page).toHaveURL(/\/shift\/open$/);
   expect(erp.requestsTo('verifyPin')).toHaveLength(0);
 });
