@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTillHost } from '../host/till_host';
+import { openShiftAsCashier } from '../e2e/till_steps';
 import { TEST_PRINTER_TARGETS } from '../test/peers/printer/relay_client';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startErpPeer, type ErpPeer } from '../test/peers/erp/erp_peer';
@@ -142,11 +143,10 @@ async function startTill(base: string, products: number): Promise<Till> {
     if (Date.now() > deadline) throw new Error('catalogue download did not finish');
     await new Promise((r) => setTimeout(r, 100));
   }
-  await page.getByPlaceholder('Votre nom').fill('Amina Benali');
-  await page.getByPlaceholder('****').fill('1234');
-  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  await page.waitForURL(/\/sale$/, { timeout: 60_000 });
-  await page.locator('.sale-tile').first().waitFor({ timeout: 120_000 });
+  // Opening the shift pulls the catalogue again under its overlay, which drops scans meanwhile.
+  await openShiftAsCashier(page, 600_000);
+  await waitForTile(page, 120_000);
+  progress(`${products} products: till ready`);
   const barcodes =
     generated.length > 0
       ? generated.map((p) => p.barcode as string)
@@ -173,7 +173,7 @@ function scanTimed(page: Page, code: string): Promise<number> {
       for (;;) {
         const found = check();
         if (found) return found;
-        if (performance.now() > limit) throw new Error(`scan stuck on ${location.pathname}: ${document.body.innerText.slice(0, 400)}`);
+        if (performance.now() > limit) throw new Error(`scan stuck on ${location.pathname}: ${document.body.innerText.slice(0, 200)}`);
         await new Promise<void>((r) => setTimeout(r, 0));
       }
     };
@@ -229,9 +229,23 @@ async function quiet(page: Page): Promise<void> {
   });
 }
 
+/** Waits for the first product tile; a page that never shows one is described. */
+async function waitForTile(page: Page, timeout: number): Promise<void> {
+  try {
+    await page.locator('.sale-tile').first().waitFor({ timeout });
+  } catch (error) {
+    const text = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+    throw new Error(`no tile on ${page.url()}: ${text}`, { cause: error });
+  }
+}
+
+function progress(text: string): void {
+  console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${text}`);
+}
+
 async function firstTileAfterReload(page: Page): Promise<number> {
   await page.reload();
-  await page.locator('.sale-tile').first().waitFor({ timeout: 120_000 });
+  await waitForTile(page, 120_000);
   return page.evaluate(() => (window as unknown as { __firstTileAt: number }).__firstTileAt);
 }
 
@@ -267,6 +281,7 @@ async function measureScale(base: string, products: number): Promise<ScaleFigure
       afterSale.push(scan);
       busiest.push(worker);
     }
+    progress(`${products} products: sales done`);
     const tiles: number[] = [];
     for (let r = 0; r < RELOADS; r++) tiles.push(await firstTileAfterReload(page));
     return { products, restScan: median(rest.slice(2)), scanAfterSale: median(afterSale), busiest, firstTile: median(tiles) };
@@ -283,7 +298,7 @@ async function measureReceipts(base: string): Promise<{ first: number; later: nu
     const later: number[] = [];
     for (let start = 0; start < RECEIPT_PAGE_STARTS; start++) {
       await page.reload();
-      await page.locator('.sale-tile').first().waitFor({ timeout: 60_000 });
+      await waitForTile(page, 60_000);
       for (let n = 0; n <= LATER_RECEIPTS; n++) {
         await scanTimed(page, SEED_BARCODES.screenGuard);
         const { tapped, printedAt } = await completeSale(till);
