@@ -78,8 +78,8 @@ function AdminPinForm({ reason, deps, close }: { reason: string; deps: AdminPinD
         <label className="admin-pin__label">
           {T.pinLabel}
           <input
-            className="pos-input admin-pin__pin"
-            type="password"
+            className="pos-input pos-input--secret admin-pin__pin"
+            type="text"
             inputMode="numeric"
             autoComplete="off"
             placeholder={T.pinHint}
