@@ -1,6 +1,6 @@
 // Database layer against the raw engine, on 20,000 products and 10,000 sales: in Node (the same
-// SQLite build in memory) and in Chromium (the worker on the OPFS file), each baseline measured in
-// the same run.
+// SQLite build in memory) and in Chromium (the worker on the OPFS file of a persistent profile,
+// the raw engine in a second worker of the same page), each baseline measured in the same run.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,9 +36,12 @@ async function browser(): Promise<string[]> {
       stdio: 'inherit',
     });
     const host = await startTillHost({ port: 0, distDir: outDir, printerTargets: TEST_PRINTER_TARGETS });
-    const browserApp = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+    // A persistent profile, as a shop's kiosk runs: the private file system is on disk there
+    // (an off-the-record context keeps it in memory and hides the real cost of a commit).
+    const profile = mkdtempSync(join(tmpdir(), 'till-db-bench-profile-'));
+    const browserApp = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu'] });
     try {
-      const page = await browserApp.newPage();
+      const page = browserApp.pages()[0] ?? (await browserApp.newPage());
       page.on('pageerror', (e) => console.error('[page]', e));
       const base = host.url.endsWith('/') ? host.url : host.url + '/';
       await page.goto(base + 'e2e/harness/database.html');
@@ -51,6 +54,7 @@ async function browser(): Promise<string[]> {
     } finally {
       await browserApp.close();
       await host.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true });

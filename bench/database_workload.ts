@@ -121,9 +121,11 @@ export function layerSide(db: AppDatabase): WorkloadSide {
     async saleTransaction(n) {
       const shape = saleShape(SALE_COUNT + n, 10, SALE_COUNT + n + 1);
       const start = performance.now();
+      // The calls a completed sale makes: the sale's rows, its event with the aggregate's next
+      // number, the stock moves, all written with the commit.
       await db.transaction(async (tx) => {
         await new SaleDao(tx).insertSale(shape.sale, shape.lines, shape.tenders);
-        await new OutboxDao(tx).insertEventWithNextSequence(shape.sale.id!, shape.event);
+        await new OutboxDao(tx).queueEventWithNextSequence(shape.sale.id!, shape.event);
         await new ProductDao(tx).decrementStockAtomic(shape.stock);
       });
       return performance.now() - start;

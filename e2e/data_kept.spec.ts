@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, seedPreferences, test } from './fixtures';
 import { openShiftAsCashier } from './till_steps';
+import { loginAsAdministrator, openAdminPage, selectAdminTab } from './admin_page';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 
@@ -128,3 +129,36 @@ for (const [what, loseKey] of [
     expect(sales.map((r) => r.authorization)).toEqual([`Terminal ${renewedKey}`, `Terminal ${renewedKey}`]);
   });
 }
+
+test('a token change that activates another terminal sets the unsent sales aside, never sending them under its key', async ({
+  page,
+  erp,
+  tillUrl,
+}) => {
+  test.setTimeout(120_000);
+  await tillWithOpenShift(page, erp, tillUrl, 'POS-OLD');
+  erp.setSwitch('events', { status: 503 });
+  await sellOne(page, 'Câble USB-C 1 m');
+  await expect.poll(() => erp.requestsTo('events').filter((r) => r.status === 503).length).toBeGreaterThan(0);
+
+  await openAdminPage(page);
+  await loginAsAdministrator(page);
+  await selectAdminTab(page, 'Configuration');
+  const { code } = erp.issueSetupCode({ terminalCode: 'POS-NEW' });
+  await page.getByRole('textbox', { name: 'Changer le token' }).fill(code);
+  await page.getByRole('button', { name: 'Appliquer' }).click();
+  await expect(page.getByText("Terminal reconfiguré. Redémarrez l'application.")).toBeVisible({ timeout: 20_000 });
+
+  // The restart the page asks for: the till now runs as POS-NEW, and the ERP takes events again.
+  erp.clearSwitch('events');
+  await page.goto(tillUrl);
+  await expect(page).toHaveURL(/\/sale$/, { timeout: 20_000 });
+  await openAdminPage(page);
+  await loginAsAdministrator(page);
+  const failed = page.getByRole('list', { name: 'Événements échoués' });
+  await expect(failed).toContainText('Non envoyé : enregistré par le terminal POS-OLD', { timeout: 20_000 });
+  const newKey = erp.state.terminals.find((t) => t.terminalCode === 'POS-NEW')!.apiKey;
+  await expect.poll(() => erp.requestsTo('health').some((r) => r.authorization === `Terminal ${newKey}`)).toBe(true);
+  expect(deliveredSales(erp)).toEqual([]);
+  expect(erp.requestsTo('events').filter((r) => r.authorization === `Terminal ${newKey}`)).toEqual([]);
+});

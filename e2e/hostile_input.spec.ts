@@ -11,7 +11,15 @@ const pricing = (page: Page) => page.getByTestId('pricing-dialog');
 async function tillOnShiftOpen(page: Page, erp: ErpPeer, tillUrl: string, extra: Record<string, string | number | boolean> = {}) {
   await seedActivatedTerminal(page, erp, 'POS-EDGE', { ui_auto_lock_seconds: 0, ...extra });
   await page.goto(tillUrl);
+  await cashierListLoaded(page);
+}
+
+/** The shift-open screen once its cashier list is in: a try before it only says there is none. */
+async function cashierListLoaded(page: Page) {
   await expect(page).toHaveURL(/\/shift\/open$/);
+  // The heading and the loading state are drawn together: once the one shows, the other is known.
+  await expect(page.getByRole('heading', { name: 'Ouvrir la caisse' })).toBeVisible();
+  await expect(page.getByTestId('cashier-status').getByRole('progressbar')).toHaveCount(0);
 }
 
 test('amounts beyond 9,999,999.99 are refused with a message, never bringing the till down', async ({ page, erp, tillUrl }) => {
@@ -85,12 +93,15 @@ test('five wrong PINs on the shift-open screen refuse further tries, the right P
     await expect(page.getByRole('button', { name: 'Ouvrir la caisse' })).toBeEnabled();
   }
   await page.reload();
-  await expect(page).toHaveURL(/\/shift\/open$/);
-  await page.getByPlaceholder('Votre nom').fill('Amina Benali');
-  await page.getByPlaceholder('****').fill('1234');
-  await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
-  // The wait counts down meanwhile: how far depends on how long the reload took, not on the till.
-  await expect(page.getByText(/^Trop d'essais — réessayez dans ([12]\d|30) s$/)).toBeVisible();
+  await cashierListLoaded(page);
+  // Pressed again until the answer shows (a press while the reloaded page settles may be lost);
+  // while the wait runs a press is refused before any check, so pressing again changes nothing.
+  await expect(async () => {
+    await page.getByPlaceholder('Votre nom').fill('Amina Benali');
+    await page.getByPlaceholder('****').fill('1234');
+    await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
+    await expect(page.getByText(/^Trop d'essais — réessayez dans \d+ s$/)).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
   await expect(page).toHaveURL(/\/shift\/open$/);
   expect(erp.requestsTo('verifyPin')).toHaveLength(0);
 });

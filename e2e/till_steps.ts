@@ -5,10 +5,22 @@ import { decodeEscPos, type EscPosOp } from '../src/features/hardware/testing/es
 
 /** Opens a shift on the shift-open screen as the seeded cashier (PIN 1234); lands on the sale page. */
 export async function openShiftAsCashier(page: Page, timeout = 30_000): Promise<void> {
+  // Opening a shift runs a full refresh under its progress overlay, and scans are dropped while an
+  // overlay covers the till: wait for the refresh's last step and for the overlay to go.
+  let refreshStarted = false;
+  const refreshed = page.waitForEvent('console', {
+    predicate: (m) => {
+      if (m.text().startsWith('[POS] Full refresh')) refreshStarted = true;
+      return refreshStarted && m.text().startsWith('[POS] Company info sync');
+    },
+    timeout,
+  });
   await page.getByPlaceholder('Votre nom').fill('Amina Benali');
   await page.getByPlaceholder('****').fill('1234');
   await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();
   await expect(page).toHaveURL(/\/sale$/, { timeout });
+  await refreshed;
+  await expect(page.locator('.pos-progress-overlay')).toHaveCount(0, { timeout });
 }
 
 /** Types an amount on the payment screen's keypad, key by key. */

@@ -94,70 +94,109 @@ export class PatchedListStream<Row extends object> extends WatchStream<Row[]> {
     return merged;
   }
 
+  private readonly subscribers = new Set<{ onData: (value: Row[]) => void; onError?: (error: unknown) => void }>();
+  private entries: ListEntry<Row>[] | undefined;
+  private current: Row[] | undefined;
+  /** What is owed: the whole list, some keys, or nothing. */
+  private owed: 'all' | Set<string> | undefined = 'all';
+  private running = false;
+  private listening = false;
+
+  /**
+   * Every subscriber gets the list at once (the one already held, when nothing changed since)
+   * and again after every commit that changed it. The list is kept between subscribers, so a
+   * screen that comes back does not read the table again; commits meanwhile are only noted, and
+   * patched in when someone subscribes.
+   */
   override subscribe(onData: (value: Row[]) => void, onError?: (error: unknown) => void): () => void {
+    const subscriber = { onData, onError };
+    this.subscribers.add(subscriber);
+    this.listen();
+    // Nothing held (never read, or the last read failed): read it whole.
+    if (this.entries === undefined && !this.running) this.owed = 'all';
+    if (this.owed === undefined && this.current !== undefined && !this.running) {
+      const list = this.current;
+      queueMicrotask(() => {
+        if (this.subscribers.has(subscriber)) onData(list);
+      });
+    } else {
+      void this.work();
+    }
+    return () => {
+      this.subscribers.delete(subscriber);
+    };
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
     const table = this.spec.table.actualTableName;
     const maxPatch = this.spec.maxPatch ?? DEFAULT_MAX_PATCH;
-    let active = true;
-    let running = false;
-    let entries: ListEntry<Row>[] | undefined;
-    // What is owed: the whole list, some keys, or nothing.
-    let owed: 'all' | Set<string> | undefined = 'all';
-    const emit = (list: readonly ListEntry<Row>[]) => {
-      if (active) onData(list.map((e) => e.row));
-    };
-    const work = async (): Promise<void> => {
-      if (running) return;
-      running = true;
-      try {
-        while (active && owed !== undefined) {
-          const due = owed;
-          owed = undefined;
-          try {
-            if (due === 'all' || entries === undefined || due.size > maxPatch || due.size * 4 > entries.length) {
-              if (entries === undefined && this.spec.firstPage !== undefined) {
-                const page = await this.read(this.fullSql(this.spec.firstPage));
-                // A short catalogue is whole in its first page.
-                if (page.length < this.spec.firstPage && owed === undefined) {
-                  entries = page;
-                  emit(page);
-                  continue;
-                }
-                emit(page);
-              }
-              entries = await this.read(this.fullSql());
-            } else {
-              const fresh = await this.readKeys([...due]);
-              entries = this.merge(entries, due, fresh);
-            }
-            emit(entries);
-          } catch (error) {
-            // The list may now be stale: the next change reads it whole.
-            entries = undefined;
-            if (active) {
-              if (onError) onError(error);
-              else console.error('[database] live list failed', error);
-            }
-          }
-        }
-      } finally {
-        running = false;
-      }
-    };
-    const stop = this.session.changeNotifier.listen((tables: ReadonlySet<string>, rows: ChangedRows | undefined) => {
-      if (!active || !tables.has(table)) return;
+    this.session.changeNotifier.listen((tables: ReadonlySet<string>, rows: ChangedRows | undefined) => {
+      if (!tables.has(table)) return;
       const keys = rows?.[table];
-      if (keys === null || keys === undefined || owed === 'all') owed = 'all';
+      if (keys === null || keys === undefined || this.owed === 'all') this.owed = 'all';
       else {
-        owed ??= new Set();
+        const owed: Set<string> = this.owed ?? new Set();
+        this.owed = owed;
         for (const key of keys) owed.add(key);
+        if (owed.size > maxPatch) this.owed = 'all';
       }
-      void work();
+      if (this.subscribers.size > 0) void this.work();
     });
-    void work();
-    return () => {
-      active = false;
-      stop();
-    };
+  }
+
+  private emit(list: Row[]): void {
+    this.current = list;
+    for (const s of [...this.subscribers]) s.onData(list);
+  }
+
+  private fail(error: unknown): void {
+    for (const s of [...this.subscribers]) {
+      if (s.onError) s.onError(error);
+      else console.error('[database] live list failed', error);
+    }
+  }
+
+  private async work(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    const maxPatch = this.spec.maxPatch ?? DEFAULT_MAX_PATCH;
+    const firstPage = this.spec.firstPage;
+    try {
+      while (this.subscribers.size > 0 && this.owed !== undefined) {
+        const due = this.owed;
+        this.owed = undefined;
+        try {
+          const held = this.entries;
+          if (due === 'all' || held === undefined || due.size > maxPatch || due.size * 4 > held.length) {
+            if (held === undefined && firstPage !== undefined) {
+              const page = await this.read(this.fullSql(firstPage));
+              // A short table is whole in its first page.
+              if (page.length < firstPage && this.owed === undefined) {
+                this.entries = page;
+                this.emit(page.map((e) => e.row));
+                continue;
+              }
+              this.emit(page.map((e) => e.row));
+            }
+            this.entries = await this.read(this.fullSql());
+          } else {
+            const fresh = await this.readKeys([...due]);
+            this.entries = this.merge(held, due, fresh);
+          }
+          this.emit(this.entries.map((e) => e.row));
+        } catch (error) {
+          // The list may now be stale: the next change, or the next subscriber, reads it whole.
+          this.entries = undefined;
+          this.current = undefined;
+          this.owed = undefined;
+          this.fail(error);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
   }
 }
 

@@ -40,14 +40,18 @@ export class ProductDao {
    * deletion) is patched in from just those rows, never by reading the catalogue again.
    */
   watchAll(): WatchStream<ProductRow[]> {
-    return new PatchedListStream(this.db, {
+    // One list per database: a grid that mounts again (back from the payment screen) gets the
+    // list already held instead of reading the catalogue again.
+    return (this.liveList ??= new PatchedListStream(this.db, {
       table: products,
       where: '"is_active" = 1',
       orderBy: '"name" ASC, rowid ASC',
       compare: byNameThenRowid,
       firstPage: FIRST_PAGE_ROWS,
-    });
+    }));
   }
+
+  private liveList: PatchedListStream<ProductRow> | undefined;
 
   /** The whole list `watchAll` follows, read at once. */
   allActive(): Promise<ProductRow[]> {

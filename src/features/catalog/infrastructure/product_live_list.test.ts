@@ -161,6 +161,25 @@ describe('the product live list', () => {
     live.stop();
   });
 
+  it('hands a screen that mounts again the list it holds, with what changed meanwhile patched in', async () => {
+    const { db, driver } = await open();
+    await db.productDao.upsertAll(Array.from({ length: 300 }, (_, i) => row(i)));
+    const first = follow(db);
+    await first.settled();
+    first.stop();
+    const reads = fullReads(driver);
+    await db.productDao.decrementStockAtomic(new Map([['p5', 2], ['p6', 1]]));
+    await db.productDao.upsertAll([row(400, { name: 'Nouveau' })]);
+    const again = follow(db);
+    expect((await again.settled()).find((p) => p.id === 'p5')?.stockQuantity).toBe(48);
+    expect(again.seen).toHaveLength(1);
+    const third = follow(db);
+    await third.settled();
+    expect(fullReads(driver)).toBe(reads);
+    again.stop();
+    third.stop();
+  });
+
   it('leaves the list alone for a rolled-back sale', async () => {
     const { db } = await open();
     await db.productDao.upsertAll(Array.from({ length: 50 }, (_, i) => row(i)));

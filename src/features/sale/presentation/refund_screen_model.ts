@@ -24,7 +24,6 @@ export const REFUND_TEXTS = {
   reasons: ['Défectueux', 'Mauvais article', 'Demande client', 'Autre'] as const,
   refundedOne: 'Remboursement de ',
   refundedOneFor: ' enregistré pour ',
-  refundedRepair: 'Remboursement réparation ',
   refundedRepairCount: (total: string, count: number) => `Remboursement réparation ${total} enregistré (${count} tickets)`,
   exchangeCredit: (total: string) => `Crédit client : ${total} — ajoutez les articles de remplacement`,
   ticketSelected: (n: number) => `✓ Ticket ${formatReceiptNumber(n)} sélectionné`,

@@ -100,6 +100,10 @@ export function AdminConfigTab({ storage, services, config }: AdminOwnTabProps) 
       return;
     }
     try {
+      // What this terminal recorded and the ERP has not received yet goes out only under this
+      // terminal: if the code activates another one, the next start sets those events aside.
+      const unsent = await services.unsentEvents();
+      if (!unsent.isSuccess || unsent.value.events > 0) await storage.rememberKeptOutboxOwner();
       // The warehouse is not part of this answer's use: the stored one stays.
       await storage.saveActivation({ ...result.answer, warehouseId: undefined, serverUrl: result.serverUrl });
     } catch (error) {
