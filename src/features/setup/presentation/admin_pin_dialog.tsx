@@ -78,6 +78,8 @@ function AdminPinForm({ reason, deps, close }: { reason: string; deps: AdminPinD
         <label className="admin-pin__label">
           {T.pinLabel}
           <input
+            // Masked text, not a password field: beside the e-mail the browser would offer to
+            // save the administrator's PIN on a shared till.
             className="pos-input pos-input--secret admin-pin__pin"
             type="text"
             inputMode="numeric"

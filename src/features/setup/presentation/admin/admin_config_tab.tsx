@@ -252,6 +252,7 @@ export function AdminConfigTab({ storage, services, config }: AdminOwnTabProps) 
           <span className="admin-field__row">
             <span aria-hidden="true">🔑</span>
             <input
+              // Masked text, not a password field: the browser would offer to save the code.
               className="pos-input pos-input--secret"
               type="text"
               autoComplete="off"

@@ -198,8 +198,8 @@ function LoginCard(props: LoginCardProps) {
           <span className="admin-field__row">
             <span aria-hidden="true">🔒</span>
             <input
-              // Masked text, not a password field: Chromium would offer to keep the administrator's
-              // e-mail and PIN on a till the whole shop uses.
+              // Masked text, not a password field: beside the e-mail the browser would offer to
+              // save the administrator's PIN on a shared till.
               className="pos-input pos-input--secret admin-login__pin"
               type="text"
               inputMode="numeric"
