@@ -41,9 +41,14 @@ async function main(): Promise<void> {
   const host = await startTillHost({ port: 0, distDir: outDir, printerTargets: TEST_PRINTER_TARGETS });
   const erp = await startErpPeer({ port: 0 });
   const printer = await startPrinterPeer();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  // A persistent profile (a fresh user-data directory on disk), as a shop's kiosk runs.
+  const profile = mkdtempSync(join(tmpdir(), 'till-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    viewport: { width: 1280, height: 800 },
+  });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = browser.pages()[0] ?? (await browser.newPage());
     // tsx compiles the functions passed to evaluate with a name helper that the page lacks.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     const terminal = erp.createTerminal({ terminalCode: 'POS-BENCH' });
@@ -106,6 +111,7 @@ async function main(): Promise<void> {
     console.log(`tap "Complete sale" -> receipt bytes at the printer peer: median ${fmt(median(toPrinter))} (goal < 500 ms), max ${fmt(Math.max(...toPrinter))}`);
   } finally {
     await browser.close();
+    rmSync(profile, { recursive: true, force: true });
     await printer.close();
     await erp.close();
     await host.close();

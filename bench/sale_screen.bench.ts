@@ -28,9 +28,14 @@ async function main(): Promise<void> {
     stdio: 'inherit',
   });
   const host = await startTillHost({ port: 0, distDir: outDir, printerTargets: TEST_PRINTER_TARGETS });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  // A persistent profile (a fresh user-data directory on disk), as a shop's kiosk runs.
+  const profile = mkdtempSync(join(tmpdir(), 'till-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    viewport: { width: 1280, height: 800 },
+  });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = browser.pages()[0] ?? (await browser.newPage());
     // tsx compiles the functions passed to evaluate with a name helper that the page lacks.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     const base = host.url.endsWith('/') ? host.url : host.url + '/';
@@ -99,6 +104,7 @@ async function main(): Promise<void> {
     console.log(`grid search keystroke to repaint, after the debounce, median: ${fmt(median(searchTimes))} (n=${searchTimes.length}, max ${fmt(Math.max(...searchTimes))}; goal < 100 ms)`);
   } finally {
     await browser.close();
+    rmSync(profile, { recursive: true, force: true });
     await host.close();
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -122,6 +122,9 @@ async function startTill(base: string, products: number): Promise<Till> {
     observer.observe(document, { childList: true, subtree: true });
   });
   await instrumentDatabaseWorkers(page);
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') progress(`page ${m.type()}: ${m.text().slice(0, 300)}`);
+  });
   const terminal = erp.createTerminal({ terminalCode: 'POS-SCALE' });
   await seedPreferences(page, {
     setup_complete: true,

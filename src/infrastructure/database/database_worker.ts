@@ -12,9 +12,42 @@ declare const self: DedicatedWorkerGlobalScope;
 
 let opening: Promise<SqliteEngine> | undefined;
 
+/** The longest the worker waits for the file's previous holder to let go, in all. */
+const HELD_FILE_PATIENCE_MS = 15_000;
+
+function isHeldElsewhere(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
+}
+
+type Sqlite = Awaited<ReturnType<typeof loadSqlite>>;
+
+/**
+ * Installs the file pool. After a reload or a crash the previous page's worker can still hold the
+ * file's access handles for a moment (longer with a big catalogue in memory): the pool is then
+ * tried again with a growing pause instead of failing every statement of the new page until the
+ * next reload. A failed attempt only lets go of what it took: the pool's default on failure is
+ * to delete its files, that is, the till's database.
+ */
+async function installPool(sqlite3: Sqlite) {
+  const giveUpAt = Date.now() + HELD_FILE_PATIENCE_MS;
+  for (let pause = 25; ; pause = Math.min(pause * 2, 500)) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'tillwick-pool',
+        directory: '/tillwick',
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      if (!isHeldElsewhere(error) || Date.now() + pause > giveUpAt) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 async function openEngine(): Promise<SqliteEngine> {
   const sqlite3 = await loadSqlite();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tillwick-pool', directory: '/tillwick' });
+  const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(FILE_PATH);
   // Exclusive locking first, then WAL: in that order WAL keeps its index in memory (the pool has
   // no shared memory) and a commit costs a fraction of a rollback journal's, with the same

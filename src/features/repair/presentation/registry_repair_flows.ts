@@ -41,26 +41,12 @@ async function printBalanceReceipt(sale: Sale, cashierName: string | undefined):
   }
 }
 
-/** The active product rows once, as the grid's live list gives them. */
+/**
+ * The active product rows once, as the grid's live list holds them. Read whole: the live list's
+ * first emission at a start may be only its first page.
+ */
 function firstList(): Promise<readonly ProductRow[]> {
-  return new Promise((resolve, reject) => {
-    const subscription: { stop?: () => void; done: boolean } = { done: false };
-    const finish = () => {
-      subscription.done = true;
-      subscription.stop?.();
-    };
-    subscription.stop = getIt.get('ProductDao').watchAll().subscribe(
-      (rows) => {
-        finish();
-        resolve(rows);
-      },
-      (error) => {
-        finish();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-    if (subscription.done) subscription.stop();
-  });
+  return getIt.get('ProductDao').allActive();
 }
 
 export function registryPickupDeps(hooks: RepairFlowHooks): RepairPickupDeps {
