@@ -3,7 +3,6 @@ import { seedProducts } from '../test/peers/erp/erp_seed';
 import { expect, seedActivatedTerminal, test } from './fixtures';
 import { openAdminPage } from './admin_page';
 import { openShiftAsCashier, typeOnPaymentKeypad } from './till_steps';
-import { openAdminPage } from './admin_page';
 
 // The till's screens as a cashier meets them in Chromium: fields the browser must not offer to
 // save, keys that must not keep the focus, notices that must not hide the main action, and a
@@ -64,17 +63,6 @@ test('the setup code, the cashier PIN and the administrator PIN are masked but n
   expect(await secretFieldTraits(page.getByLabel('Code PIN'))).toEqual(NOT_A_PASSWORD);
   expect(failed).toEqual([]);
   expect(consoleErrors).toEqual([]);
-});
-
-test('the administrator login keeps its PIN out of the password manager too', async ({ page, tillUrl, erp }) => {
-  await seedActivatedTerminal(page, erp, 'POS-SCREENS-ADMIN');
-  await page.goto(tillUrl);
-  await expect(page).toHaveURL(/\/shift\/open$/);
-  await openAdminPage(page);
-  const pin = page.getByLabel('Code PIN');
-  await pin.fill('9753');
-  expect(await secretFieldTraits(pin)).toEqual(NOT_A_PASSWORD);
-  expect(await pin.inputValue()).toBe('9753');
 });
 
 test('a hardware Enter on the lock screen never presses the digit tapped last', async ({ page, tillUrl, erp }) => {
