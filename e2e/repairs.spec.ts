@@ -3,6 +3,7 @@ import { expect, seedActivatedTerminal, test } from './fixtures';
 import { openShiftAsCashier, printedOps, typeOnPaymentKeypad } from './till_steps';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 import type { ErpPeer } from '../test/peers/erp/erp_peer';
+import { SEED_REPAIR_RECEIPTS } from '../test/peers/erp/erp_seed';
 
 // Repairs at the till, end to end against the ERP peer and the TCP printer peer: an intake with a
 // deposit and its workshop tag, the hand-back that sells the balance, a cancellation with the
@@ -175,4 +176,39 @@ test('intake with a deposit and a workshop tag, pickup with the balance, cancell
   expect(erp.state.repairTickets.find((t) => t.customerName === 'Youssef Late')?.status).toBe('InProgress');
   // The browser itself logs the requests it could not send while the ERP was down.
   expect(consoleErrors.filter((e) => !e.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([]);
+});
+
+test('a receipt of another terminal: the ERP answers with its tickets; a slow ERP leaves the receipt to the refund prompt', async ({ page, erp, tillUrl, consoleErrors }) => {
+  test.setTimeout(120_000);
+  await seedActivatedTerminal(page, erp, 'POS-REP2', { ui_auto_lock_seconds: 0 });
+  await page.goto(tillUrl);
+  await openShiftAsCashier(page);
+
+  // The ERP's tickets of receipt 9001: the delivered one can only be looked at.
+  erp.setSwitch('repairs', { delayMs: 1_500, times: 1 });
+  await scanReceipt(page, SEED_REPAIR_RECEIPTS.withBalance);
+  await expect(page.getByText('Recherche du reçu…')).toBeVisible();
+  const pickup = page.getByTestId('repair-pickup-dialog');
+  await expect(pickup.getByTestId('repair-ticket')).toHaveCount(2);
+  await expect(page.getByText('Recherche du reçu…')).toHaveCount(0);
+  const [open, delivered] = [pickup.getByTestId('repair-ticket').nth(0), pickup.getByTestId('repair-ticket').nth(1)];
+  await expect(open).toContainText('Appareil:Apple iPhone 12');
+  await expect(open.getByTestId('repair-status')).toHaveText('Prêt');
+  await expect(delivered).toContainText('Ce ticket est déjà clos.');
+  await expect(delivered.getByRole('button')).toHaveCount(0);
+
+  // Cancelling it tells the ERP; there is no intake sale here to refund, so the cashier is told to pay back by hand.
+  await open.getByRole('button', { name: /Annulé/ }).click();
+  await page.getByTestId('repair-cancel-confirm').getByRole('button', { name: 'Annuler' }).click();
+  await authorise(page);
+  await expect(page.getByText('Annulé côté serveur — remboursez manuellement 200.00 MAD')).toBeVisible();
+  await expect.poll(() => erp.eventsOfType('repair_cancelled').map((e) => e.payload.lineId), { timeout: 30_000 }).toEqual(['erp-ticket-1']);
+  expect(erp.eventsOfType('sale_refunded')).toHaveLength(0);
+
+  // An ERP that answers after the 4 s limit: the scan goes on as a plain receipt.
+  erp.setSwitch('repairs', { delayMs: 8_000, times: 1 });
+  await scanReceipt(page, SEED_REPAIR_RECEIPTS.paid);
+  await expect(page.getByText('Reçu R-009002')).toBeVisible({ timeout: 15_000 });
+  await expect(pickup).toHaveCount(0);
+  expect(consoleErrors).toEqual([]);
 });

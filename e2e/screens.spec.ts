@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { seedProducts } from '../test/peers/erp/erp_seed';
 import { expect, seedActivatedTerminal, test } from './fixtures';
+import { openAdminPage } from './admin_page';
 import { openShiftAsCashier, typeOnPaymentKeypad } from './till_steps';
 
 // The till's screens as a cashier meets them in Chromium: fields the browser must not offer to
@@ -28,7 +29,7 @@ async function secretFieldTraits(field: Locator) {
 
 const NOT_A_PASSWORD = { type: 'text', autocomplete: 'off', masked: 'disc', passwordFields: 0 };
 
-test('the setup code and the cashier PIN are masked but never password fields, and the page has its icon', async ({
+test('the setup code, the cashier PIN and the administrator PIN are masked but never password fields, and the page has its icon', async ({
   page,
   tillUrl,
   erp,
@@ -54,6 +55,12 @@ test('the setup code and the cashier PIN are masked but never password fields, a
   await pin.fill('1234');
   expect(await secretFieldTraits(pin)).toEqual(NOT_A_PASSWORD);
   expect(await pin.inputValue()).toBe('1234');
+
+  // The administrator's PIN beside an e-mail is the same case.
+  await openShiftAsCashier(page);
+  await expect(page.locator('.pos-progress-overlay')).toHaveCount(0, { timeout: 30_000 });
+  await openAdminPage(page);
+  expect(await secretFieldTraits(page.getByLabel('Code PIN'))).toEqual(NOT_A_PASSWORD);
   expect(failed).toEqual([]);
   expect(consoleErrors).toEqual([]);
 });

@@ -1,3 +1,5 @@
+// The base styles go first, so the screens' own rules, loaded after them, win over them.
+import './app/theme.css';
 import { launchPosApp, launchSetupApp, revalidateTerminalInBackground } from './app/launch_till';
 import { main, reportPosError } from './app/start_up';
 import { KioskService } from './core/kiosk_service';

@@ -26,7 +26,7 @@ export interface PdfRasterBackend {
  * of the picture is the mean of what the page puts under it, so 7-pt strokes stay dark enough for
  * the printer's black-and-white threshold instead of being smoothed away.
  */
-export const SUPERSAMPLE = 3;
+export const SUPERSAMPLE = 2;
 
 const log = new AppLogger('PdfRasterizer');
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pbkdf2Sync } from 'node:crypto';
 import { startErpPeer, type ErpPeer, type PeerTerminal } from './erp_peer';
-import { SEED_CASHIERS } from './erp_seed';
+import { SEED_CASHIERS, SEED_REPAIR_RECEIPTS } from './erp_seed';
 
 const TILL_ORIGIN = 'http://127.0.0.1:5173';
 
@@ -365,6 +365,12 @@ describe('cashiers, PIN check, health and control routes', () => {
     const settled = { saleId: 'sale-77', lineId: 'line-1', productId: 'svc-screen-iphone12', paymentMinor: 45000, settledAt: '2026-12-21T11:00:00.000Z' };
     expect((await push(event('sale-77', 1, { eventType: 'repair_settled', payload: JSON.stringify(settled) }))).result.status).toBe('accepted');
     expect((await getJson('/repairs/by-receipt/77')).body).toMatchObject([{ status: 'Delivered', balanceDueMinor: 0 }]);
+  });
+
+  it('serves the seeded tickets of other terminals\' intakes', async () => {
+    const found = await getJson(`/repairs/by-receipt/${SEED_REPAIR_RECEIPTS.withBalance}?companyId=${terminal.companyId}`);
+    expect((found.body as { status: string; balanceDueMinor: number }[]).map((t) => [t.status, t.balanceDueMinor])).toEqual([['Ready', 45000], ['Delivered', 0]]);
+    expect((await getJson(`/repairs/by-receipt/${SEED_REPAIR_RECEIPTS.paid}`)).body).toMatchObject([{ status: 'InProgress', balanceDueMinor: 0 }]);
   });
 
   it('opens a ticket for each new intake line of a received sale, and only for those', async () => {

@@ -14,8 +14,9 @@
  *   GET  /api/pos/sync/company-info       -> {"id","name","logoBase64","address","phone","ice","currency","warehouseId"}
  *   POST /api/pos/sync/verify-pin         {"email","pin"} -> 200 {"name","role","email"} | 401 {"message"}
  *   GET  /api/pos/sync-events             ?companyId -> [{"eventType","status","direction","timestamp",...}], newest first
- *   GET  /api/pos/repairs/by-receipt/<n>  ?companyId -> repair tickets of that intake receipt (seeded, or opened
- *                                         for each new repair line of a received sale)
+ *   GET  /api/pos/repairs/by-receipt/<n>  ?companyId -> repair tickets of that intake receipt (seeded for the
+ *                                         receipts 9001 and 9002, or opened for each new repair line
+ *                                         of a received sale)
  * Every call but activate needs "Authorization: Terminal <apiKey>". health, events and repairs also
  * need "X-Terminal-Id" (the signed client sends it); on the other calls it is checked when present.
  * A "companyId" query that names another company answers 403.
@@ -60,7 +61,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
-  generateProducts, makeCashier, seedBrands, seedCashiers, seedCategories, seedCompany, seedProducts,
+  generateProducts, makeCashier, seedBrands, seedCashiers, seedCategories, seedCompany, seedProducts, seedRepairTickets,
   type CatalogItem, type PeerBrand, type PeerCashier, type PeerCategory, type PeerCompany,
 } from './erp_seed';
 import type { PinHashForm } from './pin_hash';
@@ -364,7 +365,7 @@ function freshState(): ErpPeerState {
     healthCommands: [],
     rejections: [],
     pendingCorrections: [],
-    repairTickets: [],
+    repairTickets: seedRepairTickets(),
     serverLog: [],
     lastSequence: new Map(),
     catalogPageSize: 100,

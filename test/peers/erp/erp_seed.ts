@@ -1,6 +1,7 @@
 // The company, catalogue, cashiers, brands and categories that a fresh ERP peer serves.
 // Everything is built afresh per peer so that a test may change its copy freely.
 import { makePinHash, saltFor, type PinHashForm } from './pin_hash';
+import type { RepairTicket } from './erp_peer';
 
 export interface PeerCompany {
   id: string;
@@ -189,6 +190,32 @@ export function seedBrands(): PeerBrand[] {
     { id: 'brand-apple', name: 'Apple', logoUrl: null },
     { id: 'brand-samsung', name: 'Samsung', logoUrl: null },
     { id: 'brand-xiaomi', name: 'Xiaomi', logoUrl: null },
+  ];
+}
+
+/**
+ * Repair tickets of intakes made on another terminal, so the ERP lookup can be tried by hand:
+ * scan "R9001" (one job ready with a balance, one already delivered) or "R9002" (paid in full).
+ */
+export const SEED_REPAIR_RECEIPTS = { withBalance: 9001, paid: 9002 } as const;
+
+export function seedRepairTickets(): RepairTicket[] {
+  return [
+    {
+      id: 'erp-ticket-1', ticketNumber: 501, posSaleReceiptNumber: 9001, posSaleId: 'erp-sale-9001', productId: 'svc-screen-iphone12',
+      customerName: 'Leila Bennani', customerPhone: '0661000001', deviceBrand: 'Apple', deviceModel: 'iPhone 12', comment: 'Vitre fendue',
+      actualPriceMinor: 65000, depositMinor: 20000, balanceDueMinor: 45000, status: 'Ready', serviceName: 'Écran iPhone 12',
+    },
+    {
+      id: 'erp-ticket-2', ticketNumber: 502, posSaleReceiptNumber: 9001, posSaleId: 'erp-sale-9001', productId: 'svc-screen-a52',
+      customerName: 'Leila Bennani', deviceBrand: 'Samsung', actualPriceMinor: 45000, depositMinor: 45000, balanceDueMinor: 0,
+      status: 'Delivered', serviceName: 'Écran Galaxy A52',
+    },
+    {
+      id: 'erp-ticket-3', ticketNumber: 503, posSaleReceiptNumber: 9002, posSaleId: 'erp-sale-9002', productId: 'svc-screen-repair',
+      customerName: 'Hamid Ouazzani', actualPriceMinor: 30000, depositMinor: 30000, balanceDueMinor: 0, status: 'InProgress',
+      serviceName: 'Réparation écran',
+    },
   ];
 }
 

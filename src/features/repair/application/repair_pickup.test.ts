@@ -11,7 +11,7 @@ import { Payment, PaymentMethod } from '../../sale/domain/payment';
 import { Quantity } from '../../sale/domain/quantity';
 import { RepairDetails } from '../../sale/domain/repair_details';
 import { RepairTicketSummary } from '../domain/repair_ticket_summary';
-import { RepairPickup, type RepairNoticeTone, type RepairPickupDeps } from './repair_pickup';
+import { balanceSaleId, RepairPickup, type RepairNoticeTone, type RepairPickupDeps } from './repair_pickup';
 
 beforeAll(() => {
   AppLogger.setSink(() => {});
@@ -169,6 +169,58 @@ describe('handing a repair back', () => {
     expect(await pickup.settle(ticket, true)).toEqual({ ok: true });
     expect(await bench.saleCount()).toBe(2);
     expect(await outboxPayloads(bench.db, 'repair_settled')).toHaveLength(1);
+  });
+
+  it('after a failed event write, a new pickup (a closed dialog, a reload) finds the balance sale and charges nothing twice', async () => {
+    const bench = await setUp([intakeLine('a', 'svc', 45000, 10000), intakeLine('b', 'svc', 20000, 5000)]);
+    const [ticket] = (await bench.pickup().findTickets(bench.intake.receiptNumber))!.tickets;
+    const realEnqueue = bench.deps.enqueue;
+    bench.deps.enqueue = async () => err(new SaleStorageFailure('outbox locked'));
+    expect(await bench.pickup().settle(ticket, true)).toEqual({ ok: false, message: 'outbox locked' });
+    expect(await bench.saleCount()).toBe(2);
+    expect(bench.printed).toHaveLength(1);
+    bench.deps.enqueue = realEnqueue;
+
+    // The money is in but the ERP was never told: the receipt still shows the ticket open.
+    const reloaded = bench.pickup();
+    const [again] = (await reloaded.findTickets(bench.intake.receiptNumber))!.tickets;
+    expect(again.id).toBe('a');
+    // Even with the shift closed since, the retry only sends what is missing.
+    bench.setShiftOpen(false);
+    expect(await reloaded.settle(again, true)).toEqual({ ok: true });
+
+    const balances = await bench.db.customSelect("SELECT id, total_amount FROM sales WHERE id <> 'intake-1'");
+    expect(balances).toEqual([{ id: await balanceSaleId(ticket), total_amount: 35000 }]);
+    expect(balances[0].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await outboxPayloads(bench.db, 'sale_completed')).toHaveLength(2);
+    expect(await outboxPayloads(bench.db, 'repair_settled')).toEqual([
+      { saleId: 'intake-1', lineId: 'a', productId: 'svc', paymentMinor: 35000, settledAt: '2026-12-21T11:00:00.123Z' },
+    ]);
+    expect(bench.printed).toHaveLength(1);
+    expect((await bench.repairJson('a')).localStatus).toBe('settled');
+    expect((await bench.pickup().findTickets(bench.intake.receiptNumber))?.tickets.map((t) => t.id)).toEqual(['b']);
+
+    // The other job of the same receipt gets a balance sale of its own.
+    bench.setShiftOpen(true);
+    const [other] = (await bench.pickup().findTickets(bench.intake.receiptNumber))!.tickets;
+    expect(await bench.pickup().settle(other, true)).toEqual({ ok: true });
+    expect(await bench.saleCount()).toBe(3);
+    expect(await balanceSaleId(other)).not.toBe(await balanceSaleId(ticket));
+  });
+
+  it('an ERP ticket whose event write failed is not charged again by a new pickup', async () => {
+    const bench = await setUp([intakeLine('a', 'svc', 30000, 30000)]);
+    const remote = new RepairTicketSummary({
+      id: 'erp-ticket-1', ticketNumber: 501, posSaleReceiptNumber: 9001, posSaleId: 'erp-sale-9001', productId: 'svc', customerName: 'Ali',
+      actualPriceMinor: 45000, depositMinor: 10000, balanceDueMinor: 35000, status: 'Ready', serviceName: 'Écran',
+    });
+    const realEnqueue = bench.deps.enqueue;
+    bench.deps.enqueue = async () => err(new SaleStorageFailure('outbox locked'));
+    expect(await bench.pickup().settle(remote, false)).toEqual({ ok: false, message: 'outbox locked' });
+    bench.deps.enqueue = realEnqueue;
+    expect(await bench.pickup().settle(remote, false)).toEqual({ ok: true });
+    expect(await bench.saleCount()).toBe(2);
+    expect(await outboxPayloads(bench.db, 'repair_settled')).toMatchObject([{ saleId: 'erp-sale-9001', lineId: 'erp-ticket-1', paymentMinor: 35000 }]);
   });
 
   it('a ticket with nothing left to pay is handed back without a sale', async () => {

@@ -1,3 +1,4 @@
+import { Id } from '../../../core/id';
 import { Money } from '../../../core/money';
 import type { Failure } from '../../../core/failure';
 import type { Result } from '../../../core/result';
@@ -106,18 +107,29 @@ export function buildLocalSummary(sale: SaleRow, line: SaleLineRow): RepairTicke
   });
 }
 
+/** The fixed namespace of the balance sales' ids. */
+const BALANCE_SALE_NAMESPACE = '3f0c6d2e-8a51-4b7e-9c4d-2a6e1f5b7d90';
+
+/**
+ * The id of the sale that collects a ticket's balance: the same for every attempt on that ticket,
+ * so a balance stored before a failure is found again after the dialog closed or the page reloaded.
+ */
+export function balanceSaleId(ticket: RepairTicketSummary): Promise<string> {
+  return Id.nameBased(BALANCE_SALE_NAMESPACE, `${ticket.posSaleId}\n${ticket.id}`);
+}
+
 /**
  * The money side of a repair pickup at the till: finding a receipt's tickets, the hand-back and
  * the cancellation the pickup dialog runs, and the deposit refund after a cancellation.
  *
  * The hand-back collects the balance before it tells the ERP: a balance sale that cannot be made
  * (no open shift, a storage error) leaves the ticket open and sends nothing, so the cashier can
- * try again instead of the ERP believing a device was paid for and handed back.
+ * try again instead of the ERP believing a device was paid for and handed back. The balance
+ * sale's id is derived from its ticket, so a retry after a failed event write (in a new dialog, or
+ * after a reload) finds it in the database and goes on with the event instead of charging the
+ * customer again.
  */
 export class RepairPickup {
-  /** Tickets whose balance sale is stored: a retry after a failed event write must not sell it twice. */
-  private readonly collected = new Set<string>();
-
   constructor(private readonly deps: RepairPickupDeps) {}
 
   /** Local tickets first (open ones only); else the ERP's answer within the limit; else undefined. */
@@ -159,10 +171,12 @@ export class RepairPickup {
 
   /** The hand-back: the balance sale first, then the event, then the local stamp. */
   async settle(ticket: RepairTicketSummary, local: boolean): Promise<ActionOutcome> {
-    if (ticket.balanceDueMinor >= 1 && !this.collected.has(ticket.id)) {
-      const collected = await this.collectBalance(ticket, ticket.balanceDueMinor);
-      if (!collected.ok) return collected;
-      this.collected.add(ticket.id);
+    if (ticket.balanceDueMinor >= 1) {
+      const saleId = await balanceSaleId(ticket);
+      if (!(await this.isStored(saleId))) {
+        const collected = await this.collectBalance(ticket, ticket.balanceDueMinor, saleId);
+        if (!collected.ok) return collected;
+      }
     }
     const queued = await this.deps.enqueue(ticket.posSaleId, REPAIR_SETTLED_EVENT, repairSettledPayload(ticket, this.deps.now()));
     if (!queued.isSuccess) return { ok: false, message: queued.failure.message };
@@ -195,8 +209,20 @@ export class RepairPickup {
     await this.deps.saleDao.updateRepairDetailsJson(ticket.id, details.copyWith({ localStatus: status }).encode());
   }
 
+  /**
+   * Whether the sale is stored. A failed read counts as not stored: the completion that follows
+   * uses the same id and hands back a sale already stored instead of writing a second one.
+   */
+  private async isStored(saleId: string): Promise<boolean> {
+    try {
+      return (await this.deps.getSaleById(saleId)).isSuccess;
+    } catch {
+      return false;
+    }
+  }
+
   /** The balance as a one-line cash sale of its own, with its receipt. */
-  async collectBalance(ticket: RepairTicketSummary, balanceMinor: number): Promise<ActionOutcome> {
+  async collectBalance(ticket: RepairTicketSummary, balanceMinor: number, saleId: string): Promise<ActionOutcome> {
     const shift = this.deps.currentShift();
     if (!shift) {
       this.deps.notify(N.noShiftForBalance, 'plain', NOTICE_MS.noShift);
@@ -232,7 +258,7 @@ export class RepairPickup {
     let failure: string | undefined;
     let sale: Sale | undefined;
     try {
-      const result = await this.deps.completeSale(new Cart([line]), [tender], this.deps.newId(), shift.id);
+      const result = await this.deps.completeSale(new Cart([line]), [tender], saleId, shift.id);
       if (result.isSuccess) sale = result.value;
       else failure = result.failure.message;
     } catch (error) {

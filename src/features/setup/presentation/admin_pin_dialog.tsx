@@ -78,8 +78,10 @@ function AdminPinForm({ reason, deps, close }: { reason: string; deps: AdminPinD
         <label className="admin-pin__label">
           {T.pinLabel}
           <input
-            className="pos-input admin-pin__pin"
-            type="password"
+            // Masked text, not a password field: beside the e-mail the browser would offer to
+            // save the administrator's PIN on a shared till.
+            className="pos-input pos-input--secret admin-pin__pin"
+            type="text"
             inputMode="numeric"
             autoComplete="off"
             placeholder={T.pinHint}

@@ -252,8 +252,9 @@ export function AdminConfigTab({ storage, services, config }: AdminOwnTabProps) 
           <span className="admin-field__row">
             <span aria-hidden="true">🔑</span>
             <input
-              className="pos-input"
-              type="password"
+              // Masked text, not a password field: the browser would offer to save the code.
+              className="pos-input pos-input--secret"
+              type="text"
               autoComplete="off"
               spellCheck={false}
               aria-label={CONFIG_TEXTS.token}

@@ -198,8 +198,10 @@ function LoginCard(props: LoginCardProps) {
           <span className="admin-field__row">
             <span aria-hidden="true">🔒</span>
             <input
-              className="pos-input admin-login__pin"
-              type="password"
+              // Masked text, not a password field: beside the e-mail the browser would offer to
+              // save the administrator's PIN on a shared till.
+              className="pos-input pos-input--secret admin-login__pin"
+              type="text"
               inputMode="numeric"
               autoComplete="off"
               maxLength={4}
