@@ -24,7 +24,7 @@ import {
 } from './refund_screen_model';
 import { refundServices, type RefundScreenServices } from './refund_services';
 import { ScanQueue } from './scan_queue';
-import { useElementWidth } from './use_element_width';
+import { useElementWidth } from './use_element_size';
 import './refund_screen.css';
 
 export interface RefundScreenProps {

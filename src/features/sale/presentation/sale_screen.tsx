@@ -15,7 +15,7 @@ import { useSaleServices } from './sale_screen_services';
 import { SALE_TEXTS as T } from './sale_texts';
 import { ScanQueue } from './scan_queue';
 import { showScanPricingDialog } from './scan_pricing_dialog';
-import { useElementWidth } from './use_element_width';
+import { useElementWidth } from './use_element_size';
 import './sale_screen.css';
 
 export const NARROW_LAYOUT_BELOW = 720;
