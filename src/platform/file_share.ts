@@ -9,28 +9,34 @@ export interface FileShare {
 /** How long a download's object URL stays valid: the browser reads it after the click returns. */
 const URL_LIFETIME_MS = 60_000;
 
+/**
+ * Offers the file to the platform's share sheet, or downloads it where the browser does not share
+ * files. The user closing the share sheet is not a failure.
+ */
+export async function shareOrDownload(file: File): Promise<void> {
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: file.name });
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw error;
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+}
+
 export class BrowserFileShare implements FileShare {
   async share(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
-    const file = new File([bytes.slice().buffer as ArrayBuffer], fileName, { type: mimeType });
-    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
-      try {
-        await navigator.share({ files: [file], title: fileName });
-        return;
-      } catch (error) {
-        // The user closing the share sheet is not a failure.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
-        throw error;
-      }
-    }
-    const url = URL.createObjectURL(file);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+    await shareOrDownload(new File([bytes.slice().buffer as ArrayBuffer], fileName, { type: mimeType }));
   }
 }
 

@@ -1,3 +1,5 @@
+import { shareOrDownload } from './file_share';
+
 /**
  * The system print dialog and file sharing for PDF documents. The browser implementation prints
  * a picture of the document from a hidden frame; the in-memory one records the jobs for tests.
@@ -110,26 +112,7 @@ export class BrowserPrintBridge implements PrintBridge {
   }
 
   async sharePdf(pdf: Uint8Array, fileName: string): Promise<void> {
-    const file = new File([pdfBlob(pdf)], fileName, { type: 'application/pdf' });
-    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
-      try {
-        await navigator.share({ files: [file], title: fileName });
-        return;
-      } catch (error) {
-        // The user closing the share sheet is not a failure.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
-        throw error;
-      }
-    }
-    const url = URL.createObjectURL(file);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), FRAME_LIFETIME_MS);
+    await shareOrDownload(new File([pdfBlob(pdf)], fileName, { type: 'application/pdf' }));
   }
 }
 

@@ -1,16 +1,13 @@
-import type { Column, Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { AppLogger } from '../../../core/app_logger';
 import { getIt } from '../../../core/get_it';
 import { Money } from '../../../core/money';
 import { AppConfig } from '../../../infrastructure/config/app_config';
 import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
 import { code128Element } from '../../../infrastructure/pdf/pdf_barcode';
-import { dashedLine, verticalSpace } from '../../../infrastructure/pdf/pdf_blocks';
 import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_document_writer';
 import { drawableImage } from '../../../infrastructure/pdf/pdf_image';
-import { capToLines, charactersPerLine } from '../../../infrastructure/pdf/pdf_text';
-import { formatPdfDateTime, formatPdfMoneyText, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
-import { marginsMm, mmToPt, receiptPageSize } from '../../../infrastructure/pdf/pdf_page';
+import { formatPdfDateTime, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
 import { rasterizeFirstPageForThermalPrinter } from '../../../infrastructure/pdf/pdf_rasterizer';
 import { printBridge } from '../../../platform/print_bridge';
 import { Discount, FixedDiscount, PercentageDiscount } from '../domain/discount';
@@ -20,6 +17,7 @@ import { Quantity } from '../domain/quantity';
 import { ReceiptTemplate } from '../domain/receipt_template';
 import type { RepairDetails } from '../domain/repair_details';
 import { Sale, SaleStatus } from '../domain/sale';
+import { ReceiptLayoutBase, present } from './receipt_layout_base';
 import { REFUND_RECEIPT_TITLE, RefundReceiptLayout, type RefundReceiptInput } from './refund_receipt_layout';
 import { buildWorkshopTagDefinition } from './workshop_tag_layout';
 
@@ -53,10 +51,6 @@ function registrySettings(): ReceiptDocumentSettings {
 
 let readSettings: () => ReceiptDocumentSettings = registrySettings;
 
-function present(text: string | undefined | null): text is string {
-  return text !== undefined && text !== null && text !== '';
-}
-
 /**
  * The logo as a data URL the page can draw, or undefined (with a warning) for one that does not
  * decode: the receipt must still print with a damaged logo from the ERP.
@@ -84,54 +78,13 @@ function qualifiesForRepairBlock(line: LineItem): line is LineItem & { repairDet
   return details.actualPriceMinor - details.depositMinor >= 1 || details.localStatus === 'settled';
 }
 
-/** The article column's share of the page (4 of 7). */
-const NAME_COLUMN_SHARE = 4 / 7;
-
-/** A column's content before its width is set. */
-type ColumnCell = Record<string, unknown>;
-
 /** Builds one sale receipt; the factors and formats of its template are fixed at construction. */
-class SaleReceiptLayout {
-  private readonly t: ReceiptTemplate;
-  private readonly f: number;
-  private readonly s: number;
-  private readonly currency: string;
-  private readonly pageWidth: number;
-
+class SaleReceiptLayout extends ReceiptLayoutBase {
   constructor(
     private readonly settings: ReceiptDocumentSettings,
     private readonly sale: Sale,
   ) {
-    this.t = settings.template;
-    this.f = this.t.fontScaleFactor;
-    this.s = this.t.lineSpacingFactor;
-    this.currency = sale.items.length > 0 ? sale.items[0].unitPrice.currency : 'MAD';
-    this.pageWidth = mmToPt(this.t.paperWidth);
-  }
-
-  private money(minor: number): string {
-    return formatPdfMoneyText(minor, this.currency);
-  }
-
-  private size(points: number): number {
-    return points * this.f;
-  }
-
-  private gap(points: number): Content {
-    return verticalSpace(points * this.s);
-  }
-
-  private dashedRule(): Content {
-    return dashedLine(this.pageWidth, 0.5);
-  }
-
-  private singleRule(): Content[] {
-    return this.t.showSeparators ? [this.gap(3), this.dashedRule(), this.gap(3)] : [];
-  }
-
-  private doubleRule(): Content[] {
-    if (!this.t.showSeparators) return [];
-    return [this.gap(4), this.dashedRule(), verticalSpace(2), this.dashedRule(), this.gap(4)];
+    super(settings.template, sale);
   }
 
   private row(label: string, value: string, size: number, options: { bold?: boolean; gap?: number } = {}): Content {
@@ -164,12 +117,7 @@ class SaleReceiptLayout {
       ...this.repairBreakdown(),
       ...this.footer(),
     ];
-    return {
-      info: { title: `ticket-${this.sale.receiptNumber}` },
-      pageSize: receiptPageSize(this.t.paperWidth),
-      pageMargins: marginsMm(4, 0, 12, 0),
-      content,
-    };
+    return this.page(`ticket-${this.sale.receiptNumber}`, content);
   }
 
   /** The shop's header; `fixedTitle` replaces the template's title, upper case and emphasised. */
@@ -228,30 +176,6 @@ class SaleReceiptLayout {
     return { stack: [this.gap(4), ...rows, this.gap(4)] };
   }
 
-  /** Three columns weighted 4 : 1 : 2 across the page. */
-  private columns(first: ColumnCell, second: ColumnCell, third: ColumnCell, gap: number): Content {
-    return {
-      columns: [
-        { ...first, width: '57.1429%' } as Column,
-        { ...second, width: '14.2857%' } as Column,
-        { ...third, width: '28.5714%' } as Column,
-      ],
-      columnGap: 0,
-      margin: [0, gap * this.s, 0, gap * this.s],
-    };
-  }
-
-  private itemHeader(): Content {
-    const bold = this.t.itemsBold;
-    const size = this.size(7);
-    return this.columns(
-      { text: 'ARTICLE', fontSize: size, bold },
-      { text: 'QTE', fontSize: size, bold, alignment: 'center' },
-      { text: 'TOTAL', fontSize: size, bold, alignment: 'right' },
-      2,
-    );
-  }
-
   private itemRow(line: LineItem): Content {
     const bold = this.t.itemsBold;
     const quantity = formatPdfQuantity(line.quantity.value);
@@ -263,13 +187,12 @@ class SaleReceiptLayout {
     return this.columns(
       {
         stack: [
-          { text: capToLines(line.productName, charactersPerLine(this.pageWidth * NAME_COLUMN_SHARE, this.size(8))), fontSize: this.size(8), bold },
+          { text: this.productName(line.productName), fontSize: this.size(8), bold },
           { text: detail, fontSize: this.size(7), preserveLeadingSpaces: true },
         ],
       },
       { text: quantity, fontSize: this.size(8), alignment: 'center', bold },
       { text: this.money(line.lineTotal.minorUnits), fontSize: this.size(8), alignment: 'right', bold },
-      2,
     );
   }
 

@@ -1,16 +1,11 @@
 import type { Column, Content, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { dashedLine, verticalSpace } from '../../../infrastructure/pdf/pdf_blocks';
-import { capToLines, charactersPerLine } from '../../../infrastructure/pdf/pdf_text';
-import { formatPdfDateTime, formatPdfMoneyText, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
-import { marginsMm, mmToPt, receiptPageSize } from '../../../infrastructure/pdf/pdf_page';
-import type { ReceiptTemplate } from '../domain/receipt_template';
+import { verticalSpace } from '../../../infrastructure/pdf/pdf_blocks';
+import { formatPdfDateTime, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
 import { RefundMethod, type Sale } from '../domain/sale';
+import { ReceiptLayoutBase, present } from './receipt_layout_base';
 import type { ReceiptDocumentSettings } from './receipt_pdf_service';
 
 export const REFUND_RECEIPT_TITLE = 'REÇU DE REMBOURSEMENT';
-
-/** The article column's share of the page (columns 4 : 1 : 2). */
-const NAME_COLUMN_SHARE = 4 / 7;
 
 /** One printed line of a refund receipt: what was taken back and what it was worth. */
 export interface RefundReceiptLine {
@@ -40,32 +35,17 @@ export interface RefundReceiptInput {
   readonly refundedAt?: Date;
 }
 
-function present(text: string | undefined | null): text is string {
-  return text !== undefined && text !== null && text !== '';
-}
-
 /**
  * The proof of a refund: the shop's header, what was refunded, why and how, the total in a box and
  * two signature lines. No tenders, no footer text and no bar code: it is not a ticket that can be
  * refunded again.
  */
-export class RefundReceiptLayout {
-  private readonly t: ReceiptTemplate;
-  private readonly f: number;
-  private readonly s: number;
-  private readonly currency: string;
-  private readonly pageWidth: number;
-
+export class RefundReceiptLayout extends ReceiptLayoutBase {
   constructor(
     private readonly settings: ReceiptDocumentSettings,
     private readonly input: RefundReceiptInput,
   ) {
-    this.t = settings.template;
-    this.f = this.t.fontScaleFactor;
-    this.s = this.t.lineSpacingFactor;
-    const items = input.sale.items;
-    this.currency = items.length > 0 ? items[0].unitPrice.currency : 'MAD';
-    this.pageWidth = mmToPt(this.t.paperWidth);
+    super(settings.template, input.sale);
   }
 
   /** `header` is the sale receipt's header, titled `REFUND_RECEIPT_TITLE`. */
@@ -86,33 +66,7 @@ export class RefundReceiptLayout {
       this.gap(10),
       this.signatures(),
     ];
-    return {
-      info: { title: `remboursement-${this.input.sale.receiptNumber}` },
-      pageSize: receiptPageSize(this.t.paperWidth),
-      pageMargins: marginsMm(4, 0, 12, 0),
-      content,
-    };
-  }
-
-  private money(minor: number): string {
-    return formatPdfMoneyText(minor, this.currency);
-  }
-
-  private size(points: number): number {
-    return points * this.f;
-  }
-
-  private gap(points: number): Content {
-    return verticalSpace(points * this.s);
-  }
-
-  private singleRule(): Content[] {
-    return this.t.showSeparators ? [this.gap(3), dashedLine(this.pageWidth, 0.5), this.gap(3)] : [];
-  }
-
-  private doubleRule(): Content[] {
-    if (!this.t.showSeparators) return [];
-    return [this.gap(4), dashedLine(this.pageWidth, 0.5), verticalSpace(2), dashedLine(this.pageWidth, 0.5), this.gap(4)];
+    return this.page(`remboursement-${this.input.sale.receiptNumber}`, content);
   }
 
   private details(): Content {
@@ -137,35 +91,12 @@ export class RefundReceiptLayout {
     return { stack: [this.gap(4), ...rows, this.gap(4)] };
   }
 
-  /** Three columns weighted 4 : 1 : 2 across the page, as on the sale receipt. */
-  private columns(first: Record<string, unknown>, second: Record<string, unknown>, third: Record<string, unknown>): Content {
-    return {
-      columns: [
-        { ...first, width: '57.1429%' } as Column,
-        { ...second, width: '14.2857%' } as Column,
-        { ...third, width: '28.5714%' } as Column,
-      ],
-      columnGap: 0,
-      margin: [0, 2 * this.s, 0, 2 * this.s],
-    };
-  }
-
-  private itemHeader(): Content {
-    const bold = this.t.itemsBold;
-    const size = this.size(7);
-    return this.columns(
-      { text: 'ARTICLE', fontSize: size, bold },
-      { text: 'QTE', fontSize: size, bold, alignment: 'center' },
-      { text: 'TOTAL', fontSize: size, bold, alignment: 'right' },
-    );
-  }
-
   private lineRow(line: RefundReceiptLine): Content {
     const quantity = formatPdfQuantity(line.quantity);
     return this.columns(
       {
         stack: [
-          { text: capToLines(line.productName, charactersPerLine(this.pageWidth * NAME_COLUMN_SHARE, this.size(8))), fontSize: this.size(8) },
+          { text: this.productName(line.productName), fontSize: this.size(8) },
           { text: `${this.money(line.unitPrice)} x ${quantity}`, fontSize: this.size(7) },
         ],
       },

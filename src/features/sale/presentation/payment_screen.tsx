@@ -14,7 +14,7 @@ import { MethodButton, PaymentKeypad, StatBox } from './payment_tiles';
 import { PAYMENT_TEXTS as T } from './payment_texts';
 import { showReceiptDialog } from './receipt_dialog';
 import { showSaleNotice } from './sale_notice';
-import { useElementWidth } from './use_element_width';
+import { useElementWidth } from './use_element_size';
 import './payment_screen.css';
 
 const NOTICE_MS = 4000;

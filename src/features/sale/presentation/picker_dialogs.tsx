@@ -3,7 +3,7 @@ import { Money } from '../../../core/money';
 import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import { quickAccessAccent, rgba } from './product_grid_model';
 import { SALE_TEXTS as T } from './sale_texts';
-import { useElementWidth } from './use_element_width';
+import { useElementWidth } from './use_element_size';
 import { SearchIcon } from './sale_icons';
 import './sale_screen.css';
 

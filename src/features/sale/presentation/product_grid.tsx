@@ -26,8 +26,7 @@ import { showSaleNotice } from './sale_notice';
 import { useSaleServices } from './sale_screen_services';
 import { SALE_TEXTS as T } from './sale_texts';
 import { showScanPricingDialog } from './scan_pricing_dialog';
-import { useElementHeight } from './use_element_height';
-import { useElementWidth } from './use_element_width';
+import { useElementHeight, useElementWidth } from './use_element_size';
 import { FilterOffIcon, SearchIcon, WrenchIcon } from './sale_icons';
 import './sale_screen.css';
 

@@ -1,8 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { characterOfKeyEvent } from '../../../app/admin_key_sequence';
 import { debugPrint } from '../../../core/app_logger';
-import { isTextField } from '../../../core/pos_keyboard_binding';
 import { formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
 import { currentShiftProvider } from '../../shift/application/current_shift';
 import { isTillLocked } from '../../shift/presentation/lock_screen';
@@ -24,7 +22,8 @@ import {
 } from './refund_screen_model';
 import { refundServices, type RefundScreenServices } from './refund_services';
 import { ScanQueue } from './scan_queue';
-import { useElementWidth } from './use_element_width';
+import { feedScannerKeys } from './scanner_key_feed';
+import { useElementWidth } from './use_element_size';
 import './refund_screen.css';
 
 export interface RefundScreenProps {
@@ -37,8 +36,6 @@ export interface RefundScreenProps {
 const SIDE_BY_SIDE_MIN_WIDTH = 700;
 const NOTICE_MS = 2000;
 const CREDIT_NOTICE_MS = 4000;
-/** A line end this soon after the previous key belongs to a scanner burst, not to the cashier. */
-const SCANNER_BURST_MS = 50;
 
 interface RefundState {
   tickets: readonly Sale[];
@@ -148,22 +145,7 @@ export function RefundScreen({ receiptNumber, exchange }: RefundScreenProps) {
     const stopCodes = scanner.barcodeStream.listen((code) => {
       if (!isTillLocked()) queue.enqueue(code);
     });
-    let lastFedAt = -Infinity;
-    const onHardwareKey = (event: KeyboardEvent) => {
-      if (event.repeat) return;
-      if (!mounted.current || (!current.current && !queue.draining) || isTillLocked()) return;
-      if (isTextField(document.activeElement)) return;
-      const character = characterOfKeyEvent(event);
-      const now = performance.now();
-      if (character) {
-        scanner.handleKeyEvent(character);
-        lastFedAt = now;
-      } else if (event.key === 'Enter') {
-        if (now - lastFedAt <= SCANNER_BURST_MS) event.preventDefault();
-        scanner.handleKeyEvent('\n');
-      }
-    };
-    window.addEventListener('keydown', onHardwareKey, true);
+    const stopKeys = feedScannerKeys(scanner, () => mounted.current && (current.current || queue.draining) && !isTillLocked());
 
     void (async () => {
       let shift = currentShiftProvider.getState().shift;
@@ -198,7 +180,7 @@ export function RefundScreen({ receiptNumber, exchange }: RefundScreenProps) {
 
     return () => {
       mounted.current = false;
-      window.removeEventListener('keydown', onHardwareKey, true);
+      stopKeys();
       stopCodes();
       queue.clear();
       // The sale page below owns the listening: the scanner stays on for it.

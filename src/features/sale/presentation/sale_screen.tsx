@@ -1,9 +1,7 @@
 import { isBlockingOverlayShown } from '../../../core/blocking_sync_overlay';
 import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { characterOfKeyEvent } from '../../../app/admin_key_sequence';
 import { debugPrint } from '../../../core/app_logger';
-import { isTextField } from '../../../core/pos_keyboard_binding';
 import { isTillLocked } from '../../shift/presentation/lock_screen';
 import { cartNotifierProvider, useCartNotifier } from '../application/cart_notifier';
 import { CartPanel, MobileCartBar } from './cart_panel';
@@ -14,16 +12,15 @@ import { showSaleNotice } from './sale_notice';
 import { useSaleServices } from './sale_screen_services';
 import { SALE_TEXTS as T } from './sale_texts';
 import { ScanQueue } from './scan_queue';
+import { feedScannerKeys } from './scanner_key_feed';
 import { showScanPricingDialog } from './scan_pricing_dialog';
-import { useElementWidth } from './use_element_width';
+import { useElementWidth } from './use_element_size';
 import './sale_screen.css';
 
 export const NARROW_LAYOUT_BELOW = 720;
 const SHEET_INITIAL = 0.85;
 const SHEET_MIN = 0.5;
 const SHEET_MAX = 0.95;
-/** A line end this soon after the previous key belongs to a scanner burst, not to the cashier. */
-const SCANNER_BURST_MS = 50;
 
 function isSalePath(pathname: string): boolean {
   return pathname === '/sale' || pathname === '/sale/';
@@ -120,27 +117,10 @@ export function SaleScreen() {
     const stopCodes = scanner.barcodeStream.listen((code) => {
       if (!scansBlocked()) queue.enqueue(code);
     });
-    let lastFedAt = -Infinity;
-    const onHardwareKey = (event: KeyboardEvent) => {
-      if (event.repeat) return;
-      if (!mounted.current || (!current.current && !queue.draining) || scansBlocked()) return;
-      if (isTextField(document.activeElement)) return;
-      const character = characterOfKeyEvent(event);
-      const now = performance.now();
-      if (character) {
-        scanner.handleKeyEvent(character);
-        lastFedAt = now;
-      } else if (event.key === 'Enter') {
-        // The Enter closing a scanner burst must not also press the button that has the focus
-        // (the pricing dialog's last-tapped quick discount, say).
-        if (now - lastFedAt <= SCANNER_BURST_MS) event.preventDefault();
-        scanner.handleKeyEvent('\n');
-      }
-    };
-    window.addEventListener('keydown', onHardwareKey, true);
+    const stopKeys = feedScannerKeys(scanner, () => mounted.current && (current.current || queue.draining) && !scansBlocked());
     return () => {
       mounted.current = false;
-      window.removeEventListener('keydown', onHardwareKey, true);
+      stopKeys();
       stopCodes();
       queue.clear();
       void scanner.stopListening();
