@@ -218,6 +218,10 @@ async function completeSale(till: Till): Promise<{ tapped: number; printedAt: nu
   await page.getByTestId('receipt-status').getByText('Receipt printed · outbox queued').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'New sale' }).click();
   await page.waitForURL(/\/sale$/);
+  // Back on the sale screen once it is painted: drawing the screen again costs the same few ms
+  // for every catalogue, and is not what a scan must never queue behind.
+  await page.locator('.sale-tile').first().waitFor();
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
   return { tapped, printedAt };
 }
 

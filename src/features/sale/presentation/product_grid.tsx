@@ -88,6 +88,31 @@ function VirtualTileGrid({ rows, filterKey, toCartProduct, onTap }: { rows: read
 
 function noop(): void {}
 
+// What the grid derives from a product list, kept per list: the live list hands a grid that
+// mounts again (back from the payment screen) the very list it held, so nothing is recomputed
+// over the whole catalogue while the next customer's first scan waits.
+const unfilteredCache = new WeakMap<readonly ProductRow[], ProductRow[]>();
+const quickAccessCache = new WeakMap<readonly ProductRow[], ProductRow[]>();
+
+function shownRows(rows: readonly ProductRow[], category: string, query: string): ProductRow[] {
+  if (category !== ALL_CATEGORIES || query !== '') return filterRows(rows, category, query);
+  let shown = unfilteredCache.get(rows);
+  if (!shown) {
+    shown = filterRows(rows, category, query);
+    unfilteredCache.set(rows, shown);
+  }
+  return shown;
+}
+
+function quickAccessOf(rows: readonly ProductRow[]): ProductRow[] {
+  let list = quickAccessCache.get(rows);
+  if (!list) {
+    list = selectQuickAccess(rows);
+    quickAccessCache.set(rows, list);
+  }
+  return list;
+}
+
 /** The product pane of the sale screen: search row, shortcut cards and the product tiles. */
 export function ProductGrid() {
   const services = useSaleServices();
@@ -111,7 +136,7 @@ export function ProductGrid() {
         if (!mounted.current) return;
         rowsRef.current = list;
         setRows(list);
-        setQuickAccess(selectQuickAccess(list));
+        setQuickAccess(quickAccessOf(list));
         setLoaded(true);
       },
       (error) => console.error('[POS-ERROR] product list failed', error),
@@ -283,7 +308,7 @@ export function ProductGrid() {
     void flow().catch((error: unknown) => console.error('[POS-ERROR] grid shortcut failed', error));
   };
 
-  const shown = useMemo(() => filterRows(rows, category, query), [rows, category, query]);
+  const shown = useMemo(() => shownRows(rows, category, query), [rows, category, query]);
   const filtering = hasActiveFilter(category, query, fieldText);
 
   return (
