@@ -1,5 +1,5 @@
 import { expect, seedActivatedTerminal, test } from './fixtures';
-import { openShiftAsCashier } from './till_steps';
+import { openShiftAsCashier, tenderOneCableExactly } from './till_steps';
 
 // A shop without a thermal printer: the receipt goes to the system print dialog, which must get
 // the receipt itself, drawn, and not an empty page.
@@ -36,10 +36,7 @@ test('without a printer the print dialog gets a page holding the drawn receipt',
   await seedActivatedTerminal(page, erp, 'POS-NOPRINTER');
   await page.goto(tillUrl);
   await openShiftAsCashier(page);
-  await page.locator('.sale-tile', { hasText: 'Câble USB-C 1 m' }).first().click({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Sans remise' }).click();
-  await page.getByRole('button', { name: 'Pay', exact: true }).click();
-  await page.getByRole('button', { name: 'Add exact (MAD49.00)' }).click();
+  await tenderOneCableExactly(page);
   await page.getByRole('button', { name: 'Complete sale' }).click();
 
   await expect(page.getByTestId('receipt-status')).toHaveText('Receipt sent to the print dialog · outbox queued', { timeout: 20_000 });

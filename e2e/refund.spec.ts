@@ -154,3 +154,30 @@ test('a discounted piece is refunded at what it was paid, the rest after it, the
   await expect(page.locator('.zreport-row', { hasText: 'Cash refunds' })).toContainText('MAD368.00');
   expect(consoleErrors).toEqual([]);
 });
+
+test('a long product name is cut on the refund screen; the value beside it stays on one line', async ({ page, erp, tillUrl }) => {
+  await seedActivatedTerminal(page, erp, 'POS-REFUND-NAME', { ui_auto_lock_seconds: 0 });
+  await page.goto(tillUrl);
+  await openShiftAsCashier(page);
+  await tile(page, 'Protection écran verre trempé').click({ timeout: 30_000 });
+  await pricing(page).getByRole('button', { name: 'Sans remise' }).click();
+  await payExactCash(page, 'MAD79.50');
+
+  // A scanner's keys come within 50 ms of each other; on a loaded machine typed keys may not, and
+  // the burst is dropped: scan again until the receipt's prompt shows.
+  const prompt = page.getByRole('dialog', { name: 'Reçu R-000001' });
+  await expect(async () => {
+    await scan(page, 'R1');
+    await expect(prompt).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 30_000 });
+  await prompt.getByRole('button', { name: 'Rembourser' }).click();
+  await expect(units(page)).toHaveCount(1);
+  const value = units(page).first().locator('.refund-unit__value');
+  await expect(value).toHaveText('79,50 MAD');
+  // One line of text is about 1.2 times the font size high; a wrapped value is twice that.
+  const { height, fontSize } = await value.evaluate((element) => ({
+    height: element.getBoundingClientRect().height,
+    fontSize: parseFloat(getComputedStyle(element).fontSize),
+  }));
+  expect(height).toBeLessThan(1.8 * fontSize);
+});

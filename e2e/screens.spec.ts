@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { seedProducts } from '../test/peers/erp/erp_seed';
 import { expect, seedActivatedTerminal, test } from './fixtures';
 import { openAdminPage } from './admin_page';
-import { openShiftAsCashier, typeOnPaymentKeypad } from './till_steps';
+import { openShiftAsCashier, tenderOneCableExactly, typeOnPaymentKeypad } from './till_steps';
 
 // The till's screens as a cashier meets them in Chromium: fields the browser must not offer to
 // save, keys that must not keep the focus, notices that must not hide the main action, and a
@@ -88,10 +88,7 @@ test('a notice on the payment screen leaves "Complete sale" free', async ({ page
   await seedActivatedTerminal(page, erp, 'POS-SCREENS');
   await page.goto(tillUrl);
   await openShiftAsCashier(page);
-  await page.locator('.sale-tile', { hasText: 'Câble USB-C 1 m' }).first().click({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Sans remise' }).click();
-  await page.getByRole('button', { name: 'Pay', exact: true }).click();
-  await page.getByRole('button', { name: 'Add exact (MAD49.00)' }).click();
+  await tenderOneCableExactly(page);
   const complete = page.getByRole('button', { name: 'Complete sale' });
   await expect(complete).toBeEnabled();
 

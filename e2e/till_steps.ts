@@ -23,6 +23,14 @@ export async function openShiftAsCashier(page: Page, timeout = 30_000): Promise<
   await expect(page.locator('.pos-progress-overlay')).toHaveCount(0, { timeout });
 }
 
+/** Puts one 49.00 cable in the cart without a discount and tenders its exact amount in cash on the payment screen. */
+export async function tenderOneCableExactly(page: Page): Promise<void> {
+  await page.locator('.sale-tile', { hasText: 'Câble USB-C 1 m' }).first().click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Sans remise' }).click();
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+  await page.getByRole('button', { name: 'Add exact (MAD49.00)' }).click();
+}
+
 /** Types an amount on the payment screen's keypad, key by key. */
 export async function typeOnPaymentKeypad(page: Page, text: string): Promise<void> {
   const keypad = page.getByRole('group', { name: 'Keypad' });

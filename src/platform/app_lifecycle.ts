@@ -58,3 +58,12 @@ const browserLifecycle = new BrowserAppLifecycle();
 export function subscribeAppLifecycle(listener: AppLifecycleListener): () => void {
   return browserLifecycle.subscribe(listener);
 }
+
+/**
+ * Leaves the till. A browser closes only windows a script opened; a kiosk tab reloads instead,
+ * and the start finds the terminal not set up and shows the setup screen.
+ */
+export function exitApplication(): void {
+  window.close();
+  setTimeout(() => window.location.reload(), 300);
+}

@@ -9,10 +9,11 @@ import { Discount, FixedDiscount, PercentageDiscount } from '../domain/discount'
 import { LineItem } from '../domain/line_item';
 import { Payment, PaymentMethod } from '../domain/payment';
 import { Quantity } from '../domain/quantity';
-import { ReceiptTemplate, type ReceiptTemplateInit } from '../domain/receipt_template';
+import type { ReceiptTemplateInit } from '../domain/receipt_template';
 import { RepairDetails } from '../domain/repair_details';
 import { Sale } from '../domain/sale';
 import { ReceiptPdfService, type ReceiptDocumentSettings } from './receipt_pdf_service';
+import { setShopReceiptSettings } from './testing/receipt_settings';
 
 const mad = (minor: number) => new Money(minor, 'MAD');
 
@@ -26,15 +27,7 @@ afterEach(() => {
 });
 
 function useSettings(template: Partial<ReceiptTemplateInit> = {}, extra: Partial<ReceiptDocumentSettings> = {}) {
-  ReceiptPdfService.setSettingsSource(() => ({
-    template: new ReceiptTemplate({ id: 't', name: 'T', ...template }),
-    companyName: 'Boutique Atlas Mobile',
-    terminalCode: 'POS-007',
-    companyAddress: '12 rue des Orangers, Rabat',
-    companyPhone: '0537 00 00 00',
-    companyIce: '001234567000089',
-    ...extra,
-  }));
+  setShopReceiptSettings(template, { companyIce: '001234567000089', ...extra });
 }
 
 function line(id: string, name: string, priceMinor: number, thousandths: number, discount: Discount = Discount.none, repairDetails?: RepairDetails) {

@@ -297,6 +297,16 @@ class SaleReceiptLayout extends ReceiptLayoutBase {
   }
 }
 
+/** The document's first page as PNG at the thermal resolution, or null (logged) when anything fails. */
+async function thermalPicture(build: () => TDocumentDefinitions, what: string): Promise<Uint8Array | null> {
+  try {
+    return await rasterizeFirstPageForThermalPrinter(await writePdf(build()));
+  } catch (error) {
+    log.error(`${what} could not be rasterised`, { error });
+    return null;
+  }
+}
+
 /**
  * The customer documents of a sale, laid out as one page as wide as the receipt roll. Each
  * document is built afresh from the settings of the moment, so a layout change made in the
@@ -380,13 +390,8 @@ export class ReceiptPdfService {
   }
 
   /** The refund receipt's first page as PNG at the thermal resolution, or null when anything fails. */
-  static async rasterizeRefundForThermal(input: RefundReceiptInput): Promise<Uint8Array | null> {
-    try {
-      return await rasterizeFirstPageForThermalPrinter(await writePdf(ReceiptPdfService._buildRefundPdf(input)));
-    } catch (error) {
-      log.error('Refund receipt could not be rasterised', { error });
-      return null;
-    }
+  static rasterizeRefundForThermal(input: RefundReceiptInput): Promise<Uint8Array | null> {
+    return thermalPicture(() => ReceiptPdfService._buildRefundPdf(input), 'Refund receipt');
   }
 
   /** Opens the system print dialog with the refund receipt; errors reach the caller. */
@@ -415,14 +420,8 @@ export class ReceiptPdfService {
   }
 
   /** The workshop tag's first page as PNG at the thermal resolution, or null when anything fails. */
-  static async rasterizeWorkshopTagForThermal(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<Uint8Array | null> {
-    try {
-      const pdf = await writePdf(ReceiptPdfService._buildWorkshopTagPdf(cashierName, details, line, sale));
-      return await rasterizeFirstPageForThermalPrinter(pdf);
-    } catch (error) {
-      log.error('Workshop tag could not be rasterised', { error });
-      return null;
-    }
+  static rasterizeWorkshopTagForThermal(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): Promise<Uint8Array | null> {
+    return thermalPicture(() => ReceiptPdfService._buildWorkshopTagPdf(cashierName, details, line, sale), 'Workshop tag');
   }
 
   static _buildWorkshopTagPdf(cashierName: string | undefined, details: RepairDetails, line: LineItem, sale: Sale): TDocumentDefinitions {

@@ -12,10 +12,10 @@ import { InMemoryPrintBridge, setPrintBridge } from '../../../platform/print_bri
 import { FixedDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
 import { Quantity } from '../domain/quantity';
-import { ReceiptTemplate, type ReceiptTemplateInit } from '../domain/receipt_template';
 import { RefundMethod, Sale } from '../domain/sale';
-import { ReceiptPdfService, type ReceiptDocumentSettings } from './receipt_pdf_service';
+import { ReceiptPdfService } from './receipt_pdf_service';
 import type { RefundReceiptInput } from './refund_receipt_layout';
+import { setShopReceiptSettings } from './testing/receipt_settings';
 
 const mad = (minor: number) => new Money(minor, 'MAD');
 
@@ -28,16 +28,6 @@ afterEach(() => {
   AppLogger.resetSink();
 });
 
-function useSettings(template: Partial<ReceiptTemplateInit> = {}, extra: Partial<ReceiptDocumentSettings> = {}) {
-  ReceiptPdfService.setSettingsSource(() => ({
-    template: new ReceiptTemplate({ id: 't', name: 'T', ...template }),
-    companyName: 'Boutique Atlas Mobile',
-    terminalCode: 'POS-007',
-    companyAddress: '12 rue des Orangers, Rabat',
-    companyPhone: '0537 00 00 00',
-    ...extra,
-  }));
-}
 
 // 2 × 150.00 less 30.00 and a 49.00 cable; one case and the cable refunded.
 const ticket = new Sale({
@@ -75,7 +65,7 @@ async function textOf(given: RefundReceiptInput): Promise<string[]> {
 
 describe('refund receipt', () => {
   it('prints the header, the details, each line at what was paid back, the boxed total, the proof and the signatures', async () => {
-    useSettings({ headerTitle: 'Mon ticket', titleBold: false, titleUppercase: false });
+    setShopReceiptSettings({ headerTitle: 'Mon ticket', titleBold: false, titleUppercase: false });
     const lines = await textOf(input());
     expect(lines).toContain('Boutique Atlas Mobile');
     expect(lines).toContain('Tel: 0537 00 00 00');
@@ -101,7 +91,7 @@ describe('refund receipt', () => {
   });
 
   it('prints the amount it is given as the total, a card refund as CARTE, and no cashier when the template hides it', async () => {
-    useSettings({ showCashier: false, showSeparators: false });
+    setShopReceiptSettings({ showCashier: false, showSeparators: false });
     const lines = await textOf(input({ method: RefundMethod.card, amountMinor: 10000 }));
     expect(lines).toContain('Mode CARTE');
     expect(lines).toContain('TOTAL REMBOURSÉ -100,00 MAD');
@@ -109,7 +99,7 @@ describe('refund receipt', () => {
   });
 
   it('caps a very long product name at three lines ending in an ellipsis', async () => {
-    useSettings();
+    setShopReceiptSettings();
     const long = 'Coque ' + 'renforcée antichoc '.repeat(20);
     const lines = await textOf(input({ lines: [{ productName: long, quantity: 1000, unitPrice: 100, amountMinor: 100 }] }));
     const start = lines.findIndex((l) => l.startsWith('Coque'));
@@ -118,13 +108,13 @@ describe('refund receipt', () => {
   });
 
   it('leaves out a logo that is not base64 and still prints', async () => {
-    useSettings({ showLogo: true }, { companyLogo: '%%% not base64 %%%' });
+    setShopReceiptSettings({ showLogo: true }, { companyLogo: '%%% not base64 %%%' });
     AppLogger.setSink(() => {});
     expect(await textOf(input())).toContain('TOTAL REMBOURSÉ -159,50 MAD');
   });
 
   it('opens the print dialog as "remboursement-" and the number, and rasterises at the paper width', async () => {
-    useSettings({ paperWidth: 58 });
+    setShopReceiptSettings({ paperWidth: 58 });
     const bridge = new InMemoryPrintBridge();
     setPrintBridge(bridge);
     await ReceiptPdfService.printRefundReceipt(input());

@@ -2,9 +2,7 @@ import { rootNavigator, type RootNavigator } from '../../../core/root_navigator'
 import { getIt } from '../../../core/get_it';
 import type { Failure } from '../../../core/failure';
 import type { Result } from '../../../core/result';
-import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
 import type { PrintCommand } from '../../hardware/domain/print_command';
-import type { IShiftRepository } from '../../shift/domain/i_shift_repository';
 import type { Shift } from '../../shift/domain/shift';
 import { CompleteSaleUseCase, type CartLines } from '../application/complete_sale_use_case';
 import { DatabaseSaleTransactions } from '../application/database_sale_transactions';
@@ -13,6 +11,7 @@ import type { Payment } from '../domain/payment';
 import type { RepairDetails } from '../domain/repair_details';
 import type { Sale } from '../domain/sale';
 import type { SaleFailure } from '../domain/sale_failure';
+import { activePaperWidthMm, receiptPdfService, storedOpenShift } from './till_registry_reads';
 
 /** The receipt printer as the payment screen uses it: `ReceiptPrinterService` fits. */
 export interface PaymentPrinter {
@@ -62,12 +61,6 @@ function completeSaleUseCase(): CompleteSaleUseCase {
   });
 }
 
-/** The PDF writer and pdf.js are large: loaded when a first receipt is printed. */
-async function receiptPdfService() {
-  const { ReceiptPdfService } = await import('../infrastructure/receipt_pdf_service');
-  return ReceiptPdfService;
-}
-
 let preloading = false;
 
 /**
@@ -110,16 +103,9 @@ const lazyWorkshopTags: WorkshopTagDocuments = {
 
 export const registryPaymentServices: PaymentScreenServices = {
   completeSale: (cart, tenders, saleId, shiftId) => completeSaleUseCase().execute(cart, tenders, saleId, shiftId),
-  currentOpenShift: async () => {
-    try {
-      const result = await (getIt.get('IShiftRepository') as IShiftRepository).getCurrentOpenShift();
-      return result.isSuccess ? (result.value ?? undefined) : undefined;
-    } catch {
-      return undefined;
-    }
-  },
+  currentOpenShift: storedOpenShift,
   printer: () => getIt.get('ReceiptPrinterService'),
-  paperWidthMm: () => (getIt.get('SetupStorage') as SetupStorage).activeReceiptTemplate.paperWidth,
+  paperWidthMm: activePaperWidthMm,
   receipts: () => lazyReceiptDocuments,
   workshopTags: () => (getIt.maybeGet('WorkshopTagDocuments') as WorkshopTagDocuments | undefined) ?? lazyWorkshopTags,
   navigator: rootNavigator,

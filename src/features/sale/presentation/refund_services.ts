@@ -1,8 +1,6 @@
 import { getIt } from '../../../core/get_it';
 import type { Result } from '../../../core/result';
-import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
 import type { ProductRow } from '../../../infrastructure/database/tables/products_table';
-import type { IShiftRepository } from '../../shift/domain/i_shift_repository';
 import type { Shift } from '../../shift/domain/shift';
 import type { RefundLine } from '../application/refund_line';
 import type { RefundMethod, Sale } from '../domain/sale';
@@ -11,6 +9,7 @@ import type { RefundReceiptInput } from '../infrastructure/refund_receipt_layout
 import type { PaymentPrinter } from './payment_services';
 import { showSaleNotice, type SaleNoticeTone } from './sale_notice';
 import type { SaleScanner } from './sale_screen_services';
+import { activePaperWidthMm, receiptPdfService, storedOpenShift } from './till_registry_reads';
 
 /** One refund call, as `RefundSaleUseCase.execute` takes it. */
 export interface RefundCall {
@@ -42,12 +41,6 @@ export interface RefundScreenServices {
   notify(text: string, tone: SaleNoticeTone, durationMs: number): void;
 }
 
-/** The PDF writer and pdf.js are large: loaded when a first refund receipt is printed. */
-async function receiptPdfService() {
-  const { ReceiptPdfService } = await import('../infrastructure/receipt_pdf_service');
-  return ReceiptPdfService;
-}
-
 const lazyRefundReceipts: RefundReceiptDocuments = {
   rasterizeRefundForThermal: async (input) => (await receiptPdfService()).rasterizeRefundForThermal(input),
   printRefundReceipt: async (input) => (await receiptPdfService()).printRefundReceipt(input),
@@ -55,14 +48,7 @@ const lazyRefundReceipts: RefundReceiptDocuments = {
 
 export function registryRefundServices(): RefundScreenServices {
   return {
-    currentOpenShift: async () => {
-      try {
-        const result = await (getIt.get('IShiftRepository') as IShiftRepository).getCurrentOpenShift();
-        return result.isSuccess ? (result.value ?? undefined) : undefined;
-      } catch {
-        return undefined;
-      }
-    },
+    currentOpenShift: storedOpenShift,
     recentCompletedSales: () => getIt.get('ISaleRepository').getRecentCompletedSales(),
     getSaleById: async (id) => {
       const result = await getIt.get('ISaleRepository').getSaleById(id);
@@ -72,7 +58,7 @@ export function registryRefundServices(): RefundScreenServices {
     byBarcode: (code) => getIt.get('ProductDao').byBarcode(code),
     refundUseCase: () => getIt.get('RefundSaleUseCase'),
     printer: () => getIt.get('ReceiptPrinterService'),
-    paperWidthMm: () => (getIt.get('SetupStorage') as SetupStorage).activeReceiptTemplate.paperWidth,
+    paperWidthMm: activePaperWidthMm,
     receipts: () => lazyRefundReceipts,
     scanner: getIt.get('HidBarcodeScanner'),
     notify: showSaleNotice,

@@ -6,6 +6,7 @@ import type { AppConfig } from '../../../infrastructure/config/app_config';
 import type { SetupStorage } from '../../../infrastructure/config/setup_storage';
 import { preferencePinAttemptStore } from '../../../infrastructure/config/pin_attempt_preferences';
 import { PinAttemptGuard } from '../../../core/pin_attempt_guard';
+import { exitApplication } from '../../../platform/app_lifecycle';
 import type { PrintCommand } from '../../hardware/domain/print_command';
 import type { Sale } from '../../sale/domain/sale';
 import type { Shift } from '../domain/shift';
@@ -102,12 +103,7 @@ export const registryShiftScreenServices: ShiftScreenServices = {
     );
   },
   clearAllData: () => lookup<AppDatabaseLike>('AppDatabase').clearAllData(),
-  exitApplication: () => {
-    // A browser closes only windows a script opened; a kiosk tab reloads instead, and the start
-    // finds the terminal not set up and shows the setup screen.
-    window.close();
-    setTimeout(() => window.location.reload(), 300);
-  },
+  exitApplication,
 };
 
 let current: ShiftScreenServices = registryShiftScreenServices;

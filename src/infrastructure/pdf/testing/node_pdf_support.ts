@@ -71,6 +71,17 @@ export function installNodePdfSupport(): void {
   setPdfRasterBackend(nodePdfRasterBackend);
 }
 
+/** The text items pdf.js reads on page 1, the document closed once they are read. */
+async function firstPageTextItems(bytes: Uint8Array) {
+  const doc = await openDocument(bytes);
+  try {
+    const page = await doc.getPage(1);
+    return (await page.getTextContent()).items;
+  } finally {
+    await doc.destroy();
+  }
+}
+
 /** One line of extracted text: its items left to right, and their vertical position. */
 export interface PdfTextLine {
   y: number;
@@ -84,31 +95,24 @@ export interface PdfTextLine {
  * its value read as one line.
  */
 export async function extractPdfTextLines(bytes: Uint8Array): Promise<PdfTextLine[]> {
-  const doc = await openDocument(bytes);
-  try {
-    const page = await doc.getPage(1);
-    const content = await page.getTextContent();
-    const placed = content.items
-      .filter((item) => 'str' in item && item.str.trim() !== '')
-      .map((item) => item as { str: string; transform: number[] })
-      .map((item) => ({ x: item.transform[4], y: item.transform[5], str: item.str }))
-      .sort((a, b) => b.y - a.y);
-    // Texts of different sizes side by side sit on baselines a point or so apart; lines of the
-    // documents are at least 8 pt apart.
-    const rows: { y: number; cells: { x: number; str: string }[] }[] = [];
-    for (const item of placed) {
-      const last = rows[rows.length - 1];
-      if (last && last.y - item.y <= 2.5) last.cells.push(item);
-      else rows.push({ y: item.y, cells: [item] });
-    }
-    return rows.map(({ y, cells }) => {
-      const items = cells.sort((a, b) => a.x - b.x).map((c) => c.str);
-      const words = items.map((item) => (/^(\S\s)+\S$/.test(item.trim()) ? unspaced(item) : item.trim()));
-      return { y, items, text: words.join(' ').replace(/\s+/g, ' ').trim() };
-    });
-  } finally {
-    await doc.destroy();
+  const placed = (await firstPageTextItems(bytes))
+    .filter((item) => 'str' in item && item.str.trim() !== '')
+    .map((item) => item as { str: string; transform: number[] })
+    .map((item) => ({ x: item.transform[4], y: item.transform[5], str: item.str }))
+    .sort((a, b) => b.y - a.y);
+  // Texts of different sizes side by side sit on baselines a point or so apart; lines of the
+  // documents are at least 8 pt apart.
+  const rows: { y: number; cells: { x: number; str: string }[] }[] = [];
+  for (const item of placed) {
+    const last = rows[rows.length - 1];
+    if (last && last.y - item.y <= 2.5) last.cells.push(item);
+    else rows.push({ y: item.y, cells: [item] });
   }
+  return rows.map(({ y, cells }) => {
+    const items = cells.sort((a, b) => a.x - b.x).map((c) => c.str);
+    const words = items.map((item) => (/^(\S\s)+\S$/.test(item.trim()) ? unspaced(item) : item.trim()));
+    return { y, items, text: words.join(' ').replace(/\s+/g, ' ').trim() };
+  });
 }
 
 /** One text item of page 1 where pdf.js placed it: left edge, baseline and advance width, in points. */
@@ -121,17 +125,10 @@ export interface PdfTextItem {
 
 /** The text items of page 1 in content order, blanks included, for tests of spacing. */
 export async function extractPdfTextItems(bytes: Uint8Array): Promise<PdfTextItem[]> {
-  const doc = await openDocument(bytes);
-  try {
-    const page = await doc.getPage(1);
-    const content = await page.getTextContent();
-    return content.items
-      .filter((item) => 'str' in item)
-      .map((item) => item as { str: string; transform: number[]; width: number })
-      .map((item) => ({ str: item.str, x: item.transform[4], y: item.transform[5], width: item.width }));
-  } finally {
-    await doc.destroy();
-  }
+  return (await firstPageTextItems(bytes))
+    .filter((item) => 'str' in item)
+    .map((item) => item as { str: string; transform: number[]; width: number })
+    .map((item) => ({ str: item.str, x: item.transform[4], y: item.transform[5], width: item.width }));
 }
 
 /** Letter-spaced text comes out of pdf.js as "R A P P O R T"; this reads it back as a word. */

@@ -8,6 +8,7 @@ import type { AppConfig } from '../../../../infrastructure/config/app_config';
 import type { SetupStorage } from '../../../../infrastructure/config/setup_storage';
 import type { RawRow } from '../../../../infrastructure/database/database_session';
 import { hasMethodChannelHandler } from '../../../../platform/method_channel';
+import { exitApplication } from '../../../../platform/app_lifecycle';
 import { fileShare } from '../../../../platform/file_share';
 import { configurePrintersFromSettings } from '../../../hardware/infrastructure/configure_printers';
 import type { ReceiptPrinterService } from '../../../hardware/infrastructure/receipt_printer_service';
@@ -120,12 +121,7 @@ export const registryAdminServices: AdminServices = {
   hasKioskHandler: () => hasMethodChannelHandler(KIOSK_CHANNEL),
   disableKiosk: () => new KioskService(new AppLogger('Kiosk')).disable(),
   setKeyboardEnabled: (enabled) => PosKeyboard.setEnabled(enabled),
-  exitApplication: () => {
-    // A browser closes only windows a script opened; a kiosk tab reloads instead, and the start
-    // finds the terminal not set up and shows the setup screen.
-    window.close();
-    setTimeout(() => window.location.reload(), 300);
-  },
+  exitApplication,
 };
 
 let current: AdminServices = registryAdminServices;
