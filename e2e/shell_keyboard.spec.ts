@@ -34,4 +34,18 @@ test.describe('on-screen keyboard in the till', () => {
     for (const label of ['c', 'h', 'a']) await tap(page, keyboard.getByRole('button', { name: label, exact: true }));
     await expect(page.getByRole('dialog').locator('input')).toHaveValue('cha');
   });
+
+  test('the search dialog fits between the top of the screen and the keyboard, its title and close button in sight', async ({ page }) => {
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    const keyboard = page.locator('[data-pos-keyboard="letters"]');
+    await expect(keyboard).toBeVisible();
+    const dialog = page.getByTestId('product-search-dialog');
+    await expect(dialog.getByText('Rechercher un produit')).toBeVisible();
+    const keyboardTop = (await keyboard.boundingBox())!.y;
+    await expect.poll(async () => (await dialog.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    const box = (await dialog.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(keyboardTop);
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
 });
