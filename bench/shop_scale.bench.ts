@@ -21,7 +21,11 @@ import { SEED_BARCODES, type CatalogItem } from '../test/peers/erp/erp_seed';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 import { median } from './bench_stats';
 
-const SIZES = (process.env.TILL_BENCH_SIZES ?? '0,20000,100000').split(',').map(Number);
+// An empty list measures the receipts alone.
+const SIZES = (process.env.TILL_BENCH_SIZES ?? '0,20000,100000')
+  .split(',')
+  .filter((size) => size.trim() !== '')
+  .map(Number);
 const REST_SCANS = 12;
 const SALES = 8;
 const RELOADS = 5;
@@ -319,8 +323,12 @@ async function measureReceipts(base: string): Promise<{ first: number; later: nu
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'scale-bench-'));
-  execFileSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+  // TILL_BENCH_DIST serves a till built beforehand (another revision's, to compare) instead.
+  const prebuilt = process.env.TILL_BENCH_DIST;
+  const outDir = prebuilt ?? mkdtempSync(join(tmpdir(), 'scale-bench-'));
+  if (!prebuilt) {
+    execFileSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+  }
   const host = await startTillHost({ port: 0, distDir: outDir, printerTargets: TEST_PRINTER_TARGETS });
   const base = host.url.endsWith('/') ? host.url : host.url + '/';
   try {
@@ -348,7 +356,7 @@ async function main(): Promise<void> {
     console.log(`receipts: "Complete sale" to the receipt bytes at the printer median ${fmt(receipts.all)} (goal < 250 ms)`);
   } finally {
     await host.close();
-    rmSync(outDir, { recursive: true, force: true });
+    if (!prebuilt) rmSync(outDir, { recursive: true, force: true });
   }
 }
 

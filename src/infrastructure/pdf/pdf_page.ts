@@ -1,4 +1,4 @@
-import { CutPaper, FeedLines, PrintImage } from '../../features/hardware/domain/print_command';
+import { CutPaper, FeedLines, PrintDots, PrintImage, type DotPicture } from '../../features/hardware/domain/print_command';
 
 /** Page geometry of receipt-roll documents and the thermal raster that comes from them. */
 
@@ -26,9 +26,14 @@ export function rasterWidthForPaper(paperWidthMm: number): number {
   return 384;
 }
 
-/** A document page as the thermal printer takes it: the picture, six lines of feed, a cut. */
-export function thermalRasterJob(png: Uint8Array, paperWidthMm: number) {
-  return [new PrintImage(png, rasterWidthForPaper(paperWidthMm)), new FeedLines(6), new CutPaper()];
+/**
+ * A document page as the thermal printer takes it: the picture (a PNG, or its dots), six lines
+ * of feed, a cut.
+ */
+export function thermalRasterJob(picture: Uint8Array | DotPicture, paperWidthMm: number) {
+  const width = rasterWidthForPaper(paperWidthMm);
+  const image = ArrayBuffer.isView(picture) ? new PrintImage(picture, width) : new PrintDots(picture, width);
+  return [image, new FeedLines(6), new CutPaper()];
 }
 
 /** Margins as pdfmake takes them: left, top, right, bottom, in points. */

@@ -1,7 +1,8 @@
 import { AppLogger } from '../../core/app_logger';
 import { encode as encodePng } from 'fast-png';
 import { setPdfPicturer, type PrintablePicture } from '../../platform/print_bridge';
-import { areaAverage } from './area_average';
+import type { DotPicture } from '../../features/hardware/domain/print_command';
+import { areaAverage, areaAverageToDots } from './area_average';
 import { POINTS_PER_MM, rasterWidthForPaper, THERMAL_DPI } from './pdf_page';
 
 /** A page drawn on white: RGBA pixels, and the page's own width in points. */
@@ -110,7 +111,33 @@ export async function rasterizeFirstPageToPng(pdf: Uint8Array, dpi: number = THE
  * could fall.
  */
 export async function rasterizeFirstPageForThermalPrinter(pdf: Uint8Array): Promise<Uint8Array | null> {
-  return rasterize(pdf, THERMAL_DPI, (page) => rasterWidthForPaper(Math.round(page.pageWidthPt / POINTS_PER_MM)));
+  return rasterize(pdf, THERMAL_DPI, thermalWidth);
+}
+
+/**
+ * The same picture as `rasterizeFirstPageForThermalPrinter`, decided into the printer's dots:
+ * the dots that picture gives once encoded, without writing and reading a PNG in between. Null
+ * when anything fails.
+ */
+export async function rasterizeFirstPageToThermalDots(pdf: Uint8Array): Promise<DotPicture | null> {
+  try {
+    const page = await backend.renderFirstPage(pdf, (THERMAL_DPI / 72) * SUPERSAMPLE);
+    const { width, height } = targetSize(page, thermalWidth(page));
+    return areaAverageToDots(page.data, page.width, page.height, width, height);
+  } catch (error) {
+    log.error('Rasterising a PDF page failed', { error });
+    return null;
+  }
+}
+
+function thermalWidth(page: RenderedPage): number {
+  return rasterWidthForPaper(Math.round(page.pageWidthPt / POINTS_PER_MM));
+}
+
+/** The picture's size: `wanted` pixels wide (never wider than drawn), the page's proportions. */
+function targetSize(page: RenderedPage, wanted: number): { width: number; height: number } {
+  const width = Math.max(1, Math.min(page.width, wanted));
+  return { width, height: Math.max(1, Math.round((page.height * width) / page.width)) };
 }
 
 /**
@@ -135,8 +162,7 @@ async function rasterizeWithPage(
 ): Promise<{ png: Uint8Array; width: number; height: number; pageWidthPt: number } | null> {
   try {
     const page = await backend.renderFirstPage(pdf, (dpi / 72) * SUPERSAMPLE);
-    const width = Math.max(1, Math.min(page.width, widthOf(page)));
-    const height = Math.max(1, Math.round((page.height * width) / page.width));
+    const { width, height } = targetSize(page, widthOf(page));
     const data = areaAverage(page.data, page.width, page.height, width, height);
     // The picture is decoded again on its way to the printer: the fastest compression will do.
     const png = encodePng(

@@ -26,7 +26,7 @@ export abstract class PrintCommand {
   abstract readonly kind: PrintCommandKind;
 }
 
-export type PrintCommandKind = 'text' | 'line' | 'barcode' | 'feed' | 'image' | 'cut' | 'drawerKick';
+export type PrintCommandKind = 'text' | 'line' | 'barcode' | 'feed' | 'image' | 'dots' | 'cut' | 'drawerKick';
 
 export class PrintText extends PrintCommand {
   readonly kind = 'text' as const;
@@ -72,6 +72,29 @@ export class PrintImage extends PrintCommand {
   }
 }
 
+/**
+ * A black-and-white picture, already decided dot by dot: rows of `bytesPerRow` bytes, the
+ * leftmost dot in the high bit, 1 printing black. Documents the till draws itself are handed to
+ * the printer this way, with no picture file to write and read again in between.
+ */
+export interface DotPicture {
+  width: number;
+  height: number;
+  bytesPerRow: number;
+  dots: Uint8Array;
+}
+
+export class PrintDots extends PrintCommand {
+  readonly kind = 'dots' as const;
+
+  constructor(
+    readonly picture: DotPicture,
+    readonly widthDots: number,
+  ) {
+    super();
+  }
+}
+
 export class CutPaper extends PrintCommand {
   readonly kind = 'cut' as const;
 }
@@ -94,5 +117,6 @@ export type PrintCommandData =
   | Pick<PrintBarcode, 'kind' | 'data'>
   | Pick<FeedLines, 'kind' | 'lines'>
   | Pick<PrintImage, 'kind' | 'png' | 'widthDots'>
+  | Pick<PrintDots, 'kind' | 'picture' | 'widthDots'>
   | Pick<CutPaper, 'kind'>
   | Pick<DrawerKick, 'kind'>;

@@ -4,6 +4,7 @@ import { AppLogger, type LogRecord } from '../../../core/app_logger';
 import {
   FeedLines,
   PrintBarcode,
+  PrintDots,
   PrintImage,
   PrintText,
   TextAlign,
@@ -12,6 +13,7 @@ import {
   drawerKick,
   feedSixLines,
   printLine,
+  type DotPicture,
   type PrintCommand,
 } from '../domain/print_command';
 import { EscPosEncoder, INVALID_IMAGE_WARNING } from './esc_pos_encoder';
@@ -173,5 +175,44 @@ describe('EscPosEncoder raster pictures', () => {
     for (const png of [rgb, grey, greyAlpha, grey16, grey1]) {
       expect(Array.from(rasterOf(EscPosEncoder.encode([new PrintImage(png, width)])).data)).toEqual(Array.from(expected));
     }
+  });
+});
+
+describe('EscPosEncoder pictures decided dot by dot', () => {
+  /** A picture of `width` x `height` dots, black where `black` says. */
+  function dots(width: number, height: number, black: (x: number, y: number) => boolean): DotPicture {
+    const bytesPerRow = Math.ceil(width / 8);
+    const data = new Uint8Array(bytesPerRow * height);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (black(x, y)) data[y * bytesPerRow + (x >> 3)] |= 0x80 >> (x & 7);
+    return { width, height, bytesPerRow, dots: data };
+  }
+
+  it.each<[string, number, number, number]>([
+    ['as wide as the head', 576, 40, 576],
+    ['wider than the head', 640, 50, 576],
+    ['narrower, not a whole byte', 13, 7, 384],
+    ['truncated to whole bytes', 16, 3, 380],
+  ])('prints the dots a PNG of the same black and white prints: %s', (_name, width, height, widthDots) => {
+    const black = (x: number, y: number) => (x * 7 + y * 3) % 5 === 0 || x === width - 1;
+    const png = rgbaPng(width, height, (x, y) => (black(x, y) ? [0, 0, 0, 255] : [255, 255, 255, 255]));
+    const fromPng = EscPosEncoder.encode([new PrintImage(png, widthDots), feedSixLines, cutPaper]);
+    expect(hex(EscPosEncoder.encode([new PrintDots(dots(width, height, black), widthDots), feedSixLines, cutPaper]))).toBe(hex(fromPng));
+  });
+
+  it('encodes dots that went through a structured clone (the worker hand-over)', () => {
+    const picture = dots(8, 2, (x) => x % 2 === 0);
+    const raster = rasterOf(EscPosEncoder.encode([structuredClone(new PrintDots(picture, 8))] as unknown as PrintCommand[]));
+    expect(Array.from(raster.data)).toEqual([0xaa, 0xaa]);
+  });
+
+  it.each<[string, DotPicture, number]>([
+    ['a width below 8 dots', dots(4, 4, () => true), 7],
+    ['rows shorter than the width', { width: 16, height: 2, bytesPerRow: 1, dots: new Uint8Array(2) }, 16],
+    ['fewer bytes than the rows', { width: 8, height: 4, bytesPerRow: 1, dots: new Uint8Array(3) }, 8],
+    ['no rows', { width: 8, height: 0, bytesPerRow: 1, dots: new Uint8Array(0) }, 8],
+  ])('leaves out %s with the warning, and prints the rest of the job', (_name, picture, width) => {
+    const bytes = EscPosEncoder.encode([new PrintDots(picture, width), feedSixLines, cutPaper]);
+    expect(hex(bytes)).toBe('1B 40 1B 64 06 1D 56 00');
+    expect(warnings()).toEqual([`[WARN] ${INVALID_IMAGE_WARNING}`]);
   });
 });

@@ -1,6 +1,6 @@
 import { decode, type DecodedPng } from 'fast-png';
 import { AppLogger } from '../../../core/app_logger';
-import { TextSize, type PrintCommand, type PrintCommandData } from '../domain/print_command';
+import { TextSize, type DotPicture, type PrintCommand, type PrintCommandData } from '../domain/print_command';
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -128,7 +128,7 @@ export interface EncodedJob {
   warnings: string[];
 }
 
-/** A decoded PNG of any colour type and depth, read as black and white dots. */
+/** A picture (a decoded PNG of any colour type and depth, or dots), read as black and white dots. */
 interface PixelSource {
   width: number;
   height: number;
@@ -223,6 +223,35 @@ function pixelSource(png: DecodedPng): PixelSource {
   };
 }
 
+/** A picture decided dot by dot; the same nearest-dot mapping as a decoded one. */
+function dotSource(picture: DotPicture): PixelSource | undefined {
+  const { width, height, bytesPerRow, dots } = picture;
+  if (!(width > 0) || !(height > 0) || bytesPerRow < Math.ceil(width / 8) || dots.length < bytesPerRow * height) return undefined;
+  return {
+    width,
+    height,
+    fill(rowOffsets, columns, out, outBytesPerRow, y) {
+      const sourceRow = rowOffsets[y];
+      if (sourceRow < 0) return;
+      const rowStart = sourceRow * bytesPerRow;
+      const base = y * outBytesPerRow;
+      if (width === outBytesPerRow * 8) {
+        // Already as wide as the print head: every column maps to itself.
+        out.set(dots.subarray(rowStart, rowStart + outBytesPerRow), base);
+        return;
+      }
+      for (let byte = 0; byte < outBytesPerRow; byte++) {
+        let value = 0;
+        for (let bit = 0; bit < 8; bit++) {
+          const column = columns[byte * 8 + bit];
+          if (column >= 0 && (dots[rowStart + (column >> 3)] & (0x80 >> (column & 7))) !== 0) value |= 0x80 >> bit;
+        }
+        out[base + byte] = value;
+      }
+    },
+  };
+}
+
 function paletteToRgb(png: DecodedPng): { data: Uint8Array; channels: number } {
   const palette = png.palette!;
   const hasAlpha = palette.some((entry) => entry.length === 4);
@@ -310,8 +339,12 @@ export class EscPosEncoder {
         case 'feed':
           out.bytes(ESC, 0x64, Math.min(255, Math.max(0, Math.trunc(command.lines) || 0)));
           break;
-        case 'image': {
-          const raster = EscPosEncoder._encodeImageAsRaster(command.png, command.widthDots);
+        case 'image':
+        case 'dots': {
+          const raster =
+            command.kind === 'image'
+              ? EscPosEncoder._encodeImageAsRaster(command.png, command.widthDots)
+              : EscPosEncoder._encodeDotsAsRaster(command.picture, command.widthDots);
           if (raster) {
             out.bytes(ESC, 0x61, 0x01);
             out.block(raster);
@@ -337,33 +370,45 @@ export class EscPosEncoder {
 
   /** The GS v 0 block of one picture, or undefined when it cannot be converted. */
   static _encodeImageAsRaster(png: Uint8Array, widthDots: number): Uint8Array | undefined {
-    const width = Math.trunc(widthDots / 8) * 8;
-    if (!(width > 0)) return undefined;
+    if (!(Math.trunc(widthDots / 8) > 0)) return undefined;
     let source: PixelSource;
     try {
       source = pixelSource(decode(png));
     } catch {
       return undefined;
     }
-    if (source.width <= 0 || source.height <= 0) return undefined;
-    const rows = Math.max(1, Math.round((source.height * width) / source.width));
-    // The header's row count is 16 bits; a taller picture would print cut, so it is not printed.
-    if (rows > 0xffff) return undefined;
-    const bytesPerRow = width / 8;
-    const columns = new Int32Array(width);
-    for (let x = 0; x < width; x++) {
-      const sx = Math.floor((x * source.width) / width);
-      columns[x] = sx < source.width ? sx : -1;
-    }
-    const rowOffsets = new Int32Array(rows);
-    for (let y = 0; y < rows; y++) {
-      const sy = Math.floor((y * source.height) / rows);
-      rowOffsets[y] = sy < source.height ? sy : -1;
-    }
-    const block = new Uint8Array(8 + bytesPerRow * rows);
-    block.set([GS, 0x76, 0x30, 0x00, bytesPerRow & 0xff, bytesPerRow >> 8, rows & 0xff, rows >> 8]);
-    const raster = block.subarray(8);
-    for (let y = 0; y < rows; y++) source.fill(rowOffsets, columns, raster, bytesPerRow, y);
-    return block;
+    return rasterBlock(source, widthDots);
   }
+
+  /** The GS v 0 block of a picture decided dot by dot, or undefined when it is malformed. */
+  static _encodeDotsAsRaster(picture: DotPicture, widthDots: number): Uint8Array | undefined {
+    const source = dotSource(picture);
+    return source ? rasterBlock(source, widthDots) : undefined;
+  }
+}
+
+/** The picture nearest-dot resampled to `widthDots` (a multiple of 8 below it), as one GS v 0 block. */
+function rasterBlock(source: PixelSource, widthDots: number): Uint8Array | undefined {
+  const width = Math.trunc(widthDots / 8) * 8;
+  if (!(width > 0)) return undefined;
+  if (source.width <= 0 || source.height <= 0) return undefined;
+  const rows = Math.max(1, Math.round((source.height * width) / source.width));
+  // The header's row count is 16 bits; a taller picture would print cut, so it is not printed.
+  if (rows > 0xffff) return undefined;
+  const bytesPerRow = width / 8;
+  const columns = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    const sx = Math.floor((x * source.width) / width);
+    columns[x] = sx < source.width ? sx : -1;
+  }
+  const rowOffsets = new Int32Array(rows);
+  for (let y = 0; y < rows; y++) {
+    const sy = Math.floor((y * source.height) / rows);
+    rowOffsets[y] = sy < source.height ? sy : -1;
+  }
+  const block = new Uint8Array(8 + bytesPerRow * rows);
+  block.set([GS, 0x76, 0x30, 0x00, bytesPerRow & 0xff, bytesPerRow >> 8, rows & 0xff, rows >> 8]);
+  const raster = block.subarray(8);
+  for (let y = 0; y < rows; y++) source.fill(rowOffsets, columns, raster, bytesPerRow, y);
+  return block;
 }

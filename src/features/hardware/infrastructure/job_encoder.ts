@@ -33,12 +33,15 @@ function runWorker(commands: readonly PrintCommand[]): Promise<EncodedJob> {
 }
 
 /**
- * Encodes on a short-lived worker so picture decoding never blocks the till's screen. Where no
- * worker can be started (Node, or a worker refused by the browser) the job is encoded in-line:
- * a receipt printed a little slower beats a receipt not printed.
+ * Encodes jobs with a picture file on a short-lived worker so picture decoding never blocks the
+ * till's screen. Where no worker can be started (Node, or a worker refused by the browser) the
+ * job is encoded in-line: a receipt printed a little slower beats a receipt not printed.
  */
 export const encodeOnWorker: JobEncoder = async (commands) => {
   if (typeof Worker === 'undefined' || typeof window === 'undefined') return encodeInline(commands);
+  // Only a picture file takes long to encode (it is decoded first). Dots and text are copied
+  // into the job in a few milliseconds, less than starting a worker.
+  if (!commands.some((command) => command.kind === 'image')) return encodeInline(commands);
   let job: EncodedJob;
   try {
     job = await runWorker(commands);

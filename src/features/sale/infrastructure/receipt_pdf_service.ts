@@ -8,8 +8,9 @@ import { code128Element } from '../../../infrastructure/pdf/pdf_barcode';
 import { buildPdfBytes as writePdf } from '../../../infrastructure/pdf/pdf_document_writer';
 import { drawableImage } from '../../../infrastructure/pdf/pdf_image';
 import { formatPdfDateTime, formatPdfQuantity, formatReceiptNumber } from '../../../infrastructure/pdf/pdf_formats';
-import { rasterizeFirstPageForThermalPrinter } from '../../../infrastructure/pdf/pdf_rasterizer';
+import { rasterizeFirstPageForThermalPrinter, rasterizeFirstPageToThermalDots } from '../../../infrastructure/pdf/pdf_rasterizer';
 import { printBridge } from '../../../platform/print_bridge';
+import type { DotPicture } from '../../hardware/domain/print_command';
 import { Discount, FixedDiscount, PercentageDiscount } from '../domain/discount';
 import { LineItem } from '../domain/line_item';
 import { Payment, PaymentMethod } from '../domain/payment';
@@ -343,6 +344,20 @@ export class ReceiptPdfService {
     }
   }
 
+  /**
+   * The receipt as the thermal printer's dots (the dots of `rasterizeForThermal`'s picture), or
+   * null when anything fails. What the checkout prints: no PNG is written only to be read again.
+   */
+  static async dotsForThermal(sale: Sale, cashierName?: string, customerName?: string): Promise<DotPicture | null> {
+    try {
+      const pdf = await ReceiptPdfService.buildPdfBytes(sale, cashierName, customerName);
+      return await rasterizeFirstPageToThermalDots(pdf);
+    } catch (error) {
+      log.error('Receipt could not be rasterised', { error });
+      return null;
+    }
+  }
+
   /** Opens the system print dialog with the receipt; errors reach the caller. */
   static async printReceipt(sale: Sale, cashierName?: string): Promise<void> {
     const pdf = await ReceiptPdfService.buildPdfBytes(sale, cashierName);
@@ -356,7 +371,7 @@ export class ReceiptPdfService {
    * its worker are then loaded and warm, so the day's first receipt prints as fast as the next.
    */
   static warmUp(): Promise<void> {
-    ReceiptPdfService.warming ??= ReceiptPdfService.rasterizeForThermal(ReceiptPdfService._sampleSale(), 'Caissier démo').then(
+    ReceiptPdfService.warming ??= ReceiptPdfService.dotsForThermal(ReceiptPdfService._sampleSale(), 'Caissier démo').then(
       () => undefined,
     );
     return ReceiptPdfService.warming;

@@ -2,7 +2,7 @@ import { rootNavigator, type RootNavigator } from '../../../core/root_navigator'
 import { getIt } from '../../../core/get_it';
 import type { Failure } from '../../../core/failure';
 import type { Result } from '../../../core/result';
-import type { PrintCommand } from '../../hardware/domain/print_command';
+import type { DotPicture, PrintCommand } from '../../hardware/domain/print_command';
 import type { Shift } from '../../shift/domain/shift';
 import { CompleteSaleUseCase, type CartLines } from '../application/complete_sale_use_case';
 import { DatabaseSaleTransactions } from '../application/database_sale_transactions';
@@ -21,7 +21,8 @@ export interface PaymentPrinter {
 
 /** The customer receipt documents (`ReceiptPdfService` fits). */
 export interface ReceiptDocuments {
-  rasterizeForThermal(sale: Sale, cashierName: string | undefined): Promise<Uint8Array | null>;
+  /** The receipt for the thermal printer: a PNG, or the dots themselves. */
+  rasterizeForThermal(sale: Sale, cashierName: string | undefined): Promise<Uint8Array | DotPicture | null>;
   printReceipt(sale: Sale, cashierName: string | undefined): Promise<void>;
 }
 
@@ -83,7 +84,7 @@ export function preloadReceiptTooling(): void {
 }
 
 const lazyReceiptDocuments: ReceiptDocuments = {
-  rasterizeForThermal: async (sale, cashier) => (await receiptPdfService()).rasterizeForThermal(sale, cashier),
+  rasterizeForThermal: async (sale, cashier) => (await receiptPdfService()).dotsForThermal(sale, cashier),
   printReceipt: async (sale, cashier) => (await receiptPdfService()).printReceipt(sale, cashier),
 };
 
