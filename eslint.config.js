@@ -31,6 +31,14 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way, down: app/ over features/ over infrastructure/ over core/ and platform/.
+    files: ['src/features/**/*.{ts,tsx}', 'src/infrastructure/**/*.{ts,tsx}', 'src/core/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*'], message: 'Only app/ composes the layers; move what is shared down.' }] }],
+    },
+  },
+  {
     // Domain code is plain TypeScript: no UI, no HTTP, no storage, no other layer.
     files: ['src/features/*/domain/**/*.{ts,tsx}', 'src/core/money.ts', 'src/core/result.ts', 'src/core/failure.ts'],
     rules: {

@@ -4,7 +4,7 @@ import { KeyboardHost } from '../core/pos_keyboard_host';
 import { SyncProgressOverlay } from '../core/sync_progress_overlay';
 import { currentShiftProvider } from '../features/shift/application/current_shift';
 import type { Shift } from '../features/shift/domain/shift';
-import { AdminKeySequenceDetector, characterOfKeyEvent } from './admin_key_sequence';
+import { AdminKeySequenceDetector, characterOfKeyEvent } from '../core/admin_key_sequence';
 import { RootNavigatorOutlet } from '../core/root_navigator';
 import { createRouter, type TillRouter, type TillScreens } from './router';
 import { tillScreens } from './till_screens';

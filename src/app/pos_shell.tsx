@@ -14,7 +14,7 @@ import { subscribeAppLifecycle } from '../platform/app_lifecycle';
 import { showMessageDialog, showNotice } from './notices';
 import { formatShiftTime, PosShellController } from './pos_shell_controller';
 import { syncPillStatus, type PillChannel } from './sync_pill_status';
-import { useCount, useObservable, type Observable, type CountStream } from './observables';
+import { useCount, useObservable, type Observable, type CountStream } from '../core/observables';
 
 export const SHELL_TEXTS = {
   badge: 'POS',

@@ -1,7 +1,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { roundHalfAwayFromZero } from './money';
 import { BlockingBarrier } from './blocking_sync_overlay';
-import type { Observable } from '../app/observables';
+import type { Observable } from './observables';
 import { getIt } from './get_it';
 
 /** What the overlay reads of one progress report. */

@@ -15,9 +15,25 @@ export function areaAverage(
   const xSpans = spans(sourceWidth, targetWidth);
   const ySpans = spans(sourceHeight, targetHeight);
   const sums = new Float64Array(targetWidth * 4);
+  // A printed page is mostly white paper: a target row whose source rows are all opaque white is
+  // white, as the weighted sum (weights summing to 1) rounds to it, without the sums.
+  const words =
+    source.byteOffset % 4 === 0 && source.byteLength % 4 === 0
+      ? new Uint32Array(source.buffer, source.byteOffset, source.byteLength / 4)
+      : undefined;
+  const allWhite = (fromRow: number, rows: number): boolean => {
+    if (words === undefined) return false;
+    const end = (fromRow + rows) * sourceWidth;
+    for (let i = fromRow * sourceWidth; i < end; i++) if (words[i] !== 0xffffffff) return false;
+    return true;
+  };
   for (let ty = 0; ty < targetHeight; ty++) {
-    sums.fill(0);
     const { first: y0, weights: yWeights } = ySpans[ty];
+    if (allWhite(y0, yWeights.length)) {
+      out.fill(255, ty * targetWidth * 4, (ty + 1) * targetWidth * 4);
+      continue;
+    }
+    sums.fill(0);
     for (let k = 0; k < yWeights.length; k++) {
       const wy = yWeights[k];
       const rowStart = (y0 + k) * sourceWidth * 4;

@@ -138,7 +138,11 @@ async function rasterizeWithPage(
     const width = Math.max(1, Math.min(page.width, widthOf(page)));
     const height = Math.max(1, Math.round((page.height * width) / page.width));
     const data = areaAverage(page.data, page.width, page.height, width, height);
-    const png = encodePng({ width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), channels: 4 });
+    // The picture is decoded again on its way to the printer: the fastest compression will do.
+    const png = encodePng(
+      { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), channels: 4 },
+      { zlib: { level: 1 } },
+    );
     return png.length > 0 ? { png, width, height, pageWidthPt: page.pageWidthPt } : null;
   } catch (error) {
     log.error('Rasterising a PDF page failed', { error });

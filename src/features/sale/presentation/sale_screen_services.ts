@@ -1,5 +1,5 @@
 import { createContext, useContext, useState } from 'react';
-import { ADMIN_KEY_SEQUENCE } from '../../../app/admin_key_sequence';
+import { ADMIN_KEY_SEQUENCE } from '../../../core/admin_key_sequence';
 import { rootNavigator, type RootNavigator } from '../../../core/root_navigator';
 import { getIt } from '../../../core/get_it';
 import type { ProductRow } from '../../../infrastructure/database/tables/products_table';

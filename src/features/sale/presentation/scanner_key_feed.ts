@@ -1,4 +1,4 @@
-import { characterOfKeyEvent } from '../../../app/admin_key_sequence';
+import { characterOfKeyEvent } from '../../../core/admin_key_sequence';
 import { isTextField } from '../../../core/pos_keyboard_binding';
 import type { SaleScanner } from './sale_screen_services';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useObservable, type Observable } from '../../../app/observables';
+import { useObservable, type Observable } from '../../../core/observables';
 import { rootNavigator } from '../../../core/root_navigator';
 import { getIt } from '../../../core/get_it';
 import { ageText, channelLabel, channelRowLook, LOOK_COLOURS } from './sync_status_texts';

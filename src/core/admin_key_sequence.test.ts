@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { LETTER_ROWS, NUMERIC_ROWS } from '../core/pos_keyboard_host';
+import { LETTER_ROWS, NUMERIC_ROWS } from './pos_keyboard_host';
 import { ADMIN_KEY_SEQUENCE, AdminKeySequenceDetector, characterOfKeyEvent } from './admin_key_sequence';
 
 const SEQUENCE = '*4*4*4*vault*';
