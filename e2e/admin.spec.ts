@@ -86,6 +86,27 @@ async function tillWithShiftInAdmin(page: Page, tillUrl: string, erp: ErpPeer) {
   await loginAsAdministrator(page);
 }
 
+test.describe('on-screen keyboard on the administration page', () => {
+  test('a field low on a tab, tapped, is brought above the keyboard that comes up for it', async ({ page, tillUrl, erp }) => {
+    await startTill(page, tillUrl, erp);
+    await openShiftAsCashier(page);
+    await openAdminPage(page);
+    await loginAsAdministrator(page);
+    await selectAdminTab(page, 'Configuration');
+    const field = page.getByPlaceholder('Coller le nouveau token');
+    await field.scrollIntoViewIfNeeded();
+    await field.click();
+    const keyboard = page.locator('[data-pos-keyboard="letters"]');
+    await expect(keyboard).toBeVisible();
+    await expect(field).toBeFocused();
+    const keyboardTop = (await keyboard.boundingBox())!.y;
+    await expect.poll(async () => {
+      const box = (await field.boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= keyboardTop;
+    }).toBe(true);
+  });
+});
+
 test.describe('sync tab', () => {
   test('an event the ERP refused is listed with its details, and "Réessayer échoués" delivers it once', async ({ page, tillUrl, erp }) => {
     erp.rejectEvents({ eventType: 'shift_opened', errorCode: 'SHIFT_LOCKED', error: 'Session verrouillée côté ERP', times: 1 });

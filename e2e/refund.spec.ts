@@ -156,7 +156,13 @@ test('a discounted piece is refunded at what it was paid, the rest after it, the
 });
 
 test('a long product name is cut on the refund screen; the value beside it stays on one line', async ({ page, erp, tillUrl }) => {
-  await seedActivatedTerminal(page, erp, 'POS-REFUND-NAME', { ui_auto_lock_seconds: 0 });
+  // The receipt goes to the printer peer: the system print dialog would hold a headless page.
+  await seedActivatedTerminal(page, erp, 'POS-REFUND-NAME', {
+    ui_auto_lock_seconds: 0,
+    printer_ip: '127.0.0.1',
+    printer_port: printer.port,
+    printer_mode: 'network',
+  });
   await page.goto(tillUrl);
   await openShiftAsCashier(page);
   await tile(page, 'Protection écran verre trempé').click({ timeout: 30_000 });

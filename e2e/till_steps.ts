@@ -15,6 +15,9 @@ export async function openShiftAsCashier(page: Page, timeout = 30_000): Promise<
     },
     timeout,
   });
+  // A press before the cashier list has come answers "no PIN in cache" and opens nothing.
+  await expect(page.getByRole('heading', { name: 'Ouvrir la caisse' })).toBeVisible({ timeout });
+  await expect(page.getByTestId('cashier-status').getByRole('progressbar')).toHaveCount(0, { timeout });
   await page.getByPlaceholder('Votre nom').fill('Amina Benali');
   await page.getByPlaceholder('****').fill('1234');
   await page.getByRole('button', { name: 'Ouvrir la caisse' }).click();

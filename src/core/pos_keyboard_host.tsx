@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { PosInputControl, type PosKbLayout } from './pos_keyboard';
 import { dismissKeyboard } from './pos_keyboard_binding';
 
@@ -188,6 +188,16 @@ export function KeyboardHost({
   control?: PosInputControl;
 }) {
   const { visible, layout } = useControl(control);
+  const letters = visible && layout !== 'numeric';
+  useLayoutEffect(() => {
+    if (!letters) return;
+    // The content has just shrunk to make room for the keyboard: the field being typed into may now
+    // lie under it, so its scrolling container brings it back in sight.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body && typeof focused.scrollIntoView === 'function') {
+      focused.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
+  }, [letters]);
   const content = (
     <div className="pos-kbhost__area">
       <div className="pos-kbhost__content">{children}</div>

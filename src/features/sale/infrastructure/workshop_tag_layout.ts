@@ -48,8 +48,22 @@ function half(label: string, value: string): Content {
   } as Content;
 }
 
-function pair(left: [string, string], right: [string, string]): Content {
-  return { columns: [half(...left), half(...right)], columnGap: 8, margin: [0, 2, 0, 2] };
+const PAIR_GAP = 8;
+/** Advance of one character of the monospaced face, in ems. */
+const MONO_ADVANCE = 0.6;
+
+function halfWidthNeeded([label, value]: [string, string]): number {
+  return (label.length + 1) * LABEL_SIZE * MONO_ADVANCE + 4 + value.length * VALUE_SIZE * MONO_ADVANCE;
+}
+
+/**
+ * Two label/value pairs side by side when both fit their half of the paper, else one row each: a
+ * value cut at the paper's edge ("100,00 MAI") would print a wrong amount.
+ */
+function pair(left: [string, string], right: [string, string], pageWidth: number): Content[] {
+  const halfWidth = (pageWidth - PAIR_GAP) / 2;
+  if (halfWidthNeeded(left) > halfWidth || halfWidthNeeded(right) > halfWidth) return [single(...left), single(...right)];
+  return [{ columns: [half(...left), half(...right)], columnGap: PAIR_GAP, margin: [0, 2, 0, 2] }];
 }
 
 /**
@@ -78,9 +92,9 @@ export function buildWorkshopTagDefinition(
   ];
   if (device !== '') content.push(single('Téléphone', device));
   if (present(details.imei)) content.push(single('IMEI/SN', details.imei));
-  content.push(pair(['Client', details.customerName], ['Tél', present(details.customerPhone) ? details.customerPhone : '—']));
+  content.push(...pair(['Client', details.customerName], ['Tél', present(details.customerPhone) ? details.customerPhone : '—'], width));
   if (balance < 1) content.push(single('Prix', money(details.actualPriceMinor)));
-  else content.push(pair(['Total', money(details.actualPriceMinor)], ['Avance', money(details.depositMinor)]));
+  else content.push(...pair(['Total', money(details.actualPriceMinor)], ['Avance', money(details.depositMinor)], width));
   if (balance > 0) content.push(single('Reste', money(balance)));
   content.push(single('Entré le', formatPdfDateTime(sale.completedAt)));
   if (present(cashierName) && template.showCashier) content.push(single('Caissier', cashierName));
