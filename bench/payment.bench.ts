@@ -3,7 +3,7 @@
 // encoding and the job over the host's printer relay. Goal: median under 500 ms. Beside it, in the
 // same run, the tap to the sale-complete dialog (the completion alone), so the figure shows what
 // the printed receipt costs on top.
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { startErpPeer } from '../test/peers/erp/erp_peer';
 import { startPrinterPeer } from '../test/peers/printer/printer_peer';
 import { median } from './bench_stats';
+import { seedBenchTerminal } from './bench_till';
 
 const WARM_UP = 3;
 const RUNS = 15;
@@ -22,18 +23,6 @@ const PRODUCT = 'Protection écran verre trempé';
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const nowMs = () => performance.timeOrigin + performance.now();
-
-async function seed(page: Page, values: Record<string, string | number | boolean>): Promise<void> {
-  const entries = Object.entries(values).map(([key, value]) => {
-    const type = typeof value === 'string' ? 'string' : typeof value === 'boolean' ? 'bool' : 'int';
-    return [`till.pref.${key}`, JSON.stringify({ type, value })] as const;
-  });
-  await page.addInitScript((list) => {
-    if (localStorage.getItem('bench.seeded')) return;
-    for (const [name, text] of list) localStorage.setItem(name, text);
-    localStorage.setItem('bench.seeded', '1');
-  }, entries);
-}
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'payment-bench-'));
@@ -51,19 +40,7 @@ async function main(): Promise<void> {
     const page = browser.pages()[0] ?? (await browser.newPage());
     // tsx compiles the functions passed to evaluate with a name helper that the page lacks.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
-    const terminal = erp.createTerminal({ terminalCode: 'POS-BENCH' });
-    await seed(page, {
-      setup_complete: true,
-      setup_server_url: erp.baseUrl,
-      setup_api_key: terminal.apiKey,
-      setup_terminal_code: terminal.terminalCode,
-      setup_company_id: terminal.companyId,
-      setup_company_name: 'Boutique Atlas Mobile',
-      printer_ip: '127.0.0.1',
-      printer_port: printer.port,
-      printer_mode: 'network',
-      ui_auto_lock_seconds: 0,
-    });
+    await seedBenchTerminal(page, erp, 'POS-BENCH', printer.port);
     await page.goto(host.url);
     await page.getByPlaceholder('Votre nom').fill('Amina Benali');
     await page.getByPlaceholder('****').fill('1234');

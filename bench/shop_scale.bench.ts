@@ -20,6 +20,7 @@ import { startErpPeer, type ErpPeer } from '../test/peers/erp/erp_peer';
 import { SEED_BARCODES, type CatalogItem } from '../test/peers/erp/erp_seed';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
 import { median } from './bench_stats';
+import { seedBenchTerminal } from './bench_till';
 
 // An empty list measures the receipts alone.
 const SIZES = (process.env.TILL_BENCH_SIZES ?? '0,20000,100000')
@@ -43,18 +44,6 @@ interface Till {
   erp: ErpPeer;
   printer: PrinterPeer;
   barcodes: string[];
-}
-
-async function seedPreferences(page: Page, values: Record<string, string | number | boolean>): Promise<void> {
-  const entries = Object.entries(values).map(([key, value]) => {
-    const type = typeof value === 'string' ? 'string' : typeof value === 'boolean' ? 'bool' : 'int';
-    return [`till.pref.${key}`, JSON.stringify({ type, value })] as const;
-  });
-  await page.addInitScript((list) => {
-    if (localStorage.getItem('bench.seeded')) return;
-    for (const [name, text] of list) localStorage.setItem(name, text);
-    localStorage.setItem('bench.seeded', '1');
-  }, entries);
 }
 
 /** Wraps the database worker's message handler, so the page can read its busiest message. */
@@ -129,19 +118,7 @@ async function startTill(base: string, products: number): Promise<Till> {
   page.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') progress(`page ${m.type()}: ${m.text().slice(0, 300)}`);
   });
-  const terminal = erp.createTerminal({ terminalCode: 'POS-SCALE' });
-  await seedPreferences(page, {
-    setup_complete: true,
-    setup_server_url: erp.baseUrl,
-    setup_api_key: terminal.apiKey,
-    setup_terminal_code: terminal.terminalCode,
-    setup_company_id: terminal.companyId,
-    setup_company_name: 'Boutique Atlas Mobile',
-    printer_ip: '127.0.0.1',
-    printer_port: printer.port,
-    printer_mode: 'network',
-    ui_auto_lock_seconds: 0,
-  });
+  await seedBenchTerminal(page, erp, 'POS-SCALE', printer.port);
   await page.goto(base);
   // The catalogue downloads before the shift opens; its last page is shorter than a full one.
   const pages = Math.floor((products + 20) / CATALOG_PAGE) + 1;
