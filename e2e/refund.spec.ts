@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, seedActivatedTerminal, test } from './fixtures';
 import { openShiftAsCashier, printedOps } from './till_steps';
 import { startPrinterPeer, type PrinterPeer } from '../test/peers/printer/printer_peer';
+import type { ErpPeer } from '../test/peers/erp/erp_peer';
 
 // Refunds and exchanges end to end: a sale with a discounted line, refunded piece by piece from a
 // scanned receipt, against the ERP peer and the TCP printer peer; then an exchange.
@@ -21,6 +22,18 @@ const LEATHER = { id: 'prod-leather-case', name: 'Coque cuir premium', barcode: 
 const tile = (page: Page, name: string) => page.locator('.sale-tile', { hasText: name }).first();
 const pricing = (page: Page) => page.getByTestId('pricing-dialog');
 const units = (page: Page) => page.getByTestId('refund-unit');
+
+/** An activated till printing to the printer peer, without auto-lock, on a freshly opened shift. */
+async function openShiftPrintingToPeer(page: Page, erp: ErpPeer, tillUrl: string, terminalCode: string): Promise<void> {
+  await seedActivatedTerminal(page, erp, terminalCode, {
+    ui_auto_lock_seconds: 0,
+    printer_ip: '127.0.0.1',
+    printer_port: printer.port,
+    printer_mode: 'network',
+  });
+  await page.goto(tillUrl);
+  await openShiftAsCashier(page);
+}
 
 async function scan(page: Page, code: string): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -52,14 +65,7 @@ test('a discounted piece is refunded at what it was paid, the rest after it, the
       type: 'Product', showOnQuickPanel: false, displayOrder: 10,
     },
   ]);
-  await seedActivatedTerminal(page, erp, 'POS-REFUND', {
-    ui_auto_lock_seconds: 0,
-    printer_ip: '127.0.0.1',
-    printer_port: printer.port,
-    printer_mode: 'network',
-  });
-  await page.goto(tillUrl);
-  await openShiftAsCashier(page);
+  await openShiftPrintingToPeer(page, erp, tillUrl, 'POS-REFUND');
 
   // Two leather cases with 30.00 off the line (10 %), and one cable: 270.00 + 49.00.
   await tile(page, LEATHER.name).click({ timeout: 30_000 });
@@ -157,14 +163,7 @@ test('a discounted piece is refunded at what it was paid, the rest after it, the
 
 test('a long product name is cut on the refund screen; the value beside it stays on one line', async ({ page, erp, tillUrl }) => {
   // The receipt goes to the printer peer: the system print dialog would hold a headless page.
-  await seedActivatedTerminal(page, erp, 'POS-REFUND-NAME', {
-    ui_auto_lock_seconds: 0,
-    printer_ip: '127.0.0.1',
-    printer_port: printer.port,
-    printer_mode: 'network',
-  });
-  await page.goto(tillUrl);
-  await openShiftAsCashier(page);
+  await openShiftPrintingToPeer(page, erp, tillUrl, 'POS-REFUND-NAME');
   await tile(page, 'Protection écran verre trempé').click({ timeout: 30_000 });
   await pricing(page).getByRole('button', { name: 'Sans remise' }).click();
   await payExactCash(page, 'MAD79.50');
